@@ -12,6 +12,7 @@
  * they carry message payloads and vault bytes.
  */
 #include <stddef.h>
+#include <stdatomic.h>
 #include <stdint.h>
 #include <stdlib.h>
 #include <string.h>
@@ -147,6 +148,16 @@ QX_EXPORT int32_t qxe_install(const qxe_table *table) {
 
 QX_EXPORT uint32_t qxe_table_size(void) { return (uint32_t)sizeof(qxe_table); }
 
+/*
+ * Records and buffers made and not yet freed. The program must give back every one; tests and the
+ * engine's leak checks read these counters.
+ */
+static _Atomic long outstanding_buffers;
+static _Atomic long outstanding_events;
+
+QX_EXPORT long qxe_outstanding_buffers(void) { return outstanding_buffers; }
+QX_EXPORT long qxe_outstanding_events(void) { return outstanding_events; }
+
 static void wipe(void *p, size_t n) {
     volatile uint8_t *v = p;
     while (n--) *v++ = 0;
@@ -170,6 +181,7 @@ QX_EXPORT uint8_t *qxe_buffer_new(const uint8_t *bytes, size_t length) {
     uint8_t *out = (uint8_t *)(header + 1);
     if (length > 0 && bytes != NULL) memcpy(out, bytes, length);
     else if (length > 0) memset(out, 0, length);
+    outstanding_buffers++;
     return out;
 }
 
@@ -180,6 +192,7 @@ QX_EXPORT void qx_buffer_free(uint8_t *buffer, size_t length) {
     wipe(buffer, header->length);
     wipe(header, sizeof *header);
     free(header);
+    outstanding_buffers--;
 }
 
 /* Size of one identity id in the ids array of an event. */
@@ -215,6 +228,7 @@ QX_EXPORT qx_event *qxe_event_new(uint32_t kind, uint32_t code, uint32_t has_cir
         event->id_count = id_count;
     }
     event->value = value;
+    outstanding_events++;
     return event;
 fail:
     free(event->data);
@@ -234,6 +248,7 @@ QX_EXPORT void qx_event_free(qx_event *event) {
     }
     wipe(event, sizeof *event);
     free(event);
+    outstanding_events--;
 }
 
 /* Forwarders. FORWARD returns the engine's answer, or `fail` while no engine is installed. */
