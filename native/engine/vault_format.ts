@@ -13,8 +13,10 @@ export const KDF_ARGON2ID13 = 2;
 export const SALT_BYTES = 16;
 export const NONCE_BYTES = 24;
 export const DATA_KEY_BYTES = 32;
-/** A data key sealed with XChaCha20-Poly1305: the key and its 16-byte tag. */
-export const SEALED_KEY_BYTES = DATA_KEY_BYTES + 16;
+/** XChaCha20-Poly1305's authentication tag. */
+export const AEAD_TAG_BYTES = 16;
+/** A sealed data key: the key and its tag. */
+export const SEALED_KEY_BYTES = DATA_KEY_BYTES + AEAD_TAG_BYTES;
 export const DEVICE_KEY_ID_BYTES = 16;
 /** The program reads each descriptor into a 512-byte buffer; a longer one could not be handed back. */
 export const MAX_DESCRIPTOR_BYTES = 512;
@@ -32,8 +34,9 @@ export const KDF_MEMORY_KIB_MIN = 8;
 export const KDF_MEMORY_KIB_MAX = 1024 * 1024;
 
 /** The state plaintext is at most 16 MiB (see engine_state.ts), plus the 16-byte tag. */
-export const MAX_SEALED_STATE_BYTES = 16 * 1024 * 1024 + 16;
-const MIN_SEALED_STATE_BYTES = 17;
+export const MAX_SEALED_STATE_BYTES = 16 * 1024 * 1024 + AEAD_TAG_BYTES;
+/** A seal of nothing would be the tag alone; the state always has at least its layout byte. */
+const MIN_SEALED_STATE_BYTES = AEAD_TAG_BYTES + 1;
 
 const VERSION_OFFSET = VAULT_MAGIC.length;
 /** magic, version, KDF algorithm, passes, memory, salt */
