@@ -166,6 +166,8 @@ export function newEngineBuffer(bytes: Uint8Array): bigint | null {
 export interface EventFields {
   kind: number;
   code?: number;
+  /** Defaults to whether a Circle id is given. */
+  hasCircle?: boolean;
   peer?: Uint8Array | null;
   circle?: Uint8Array | null;
   transfer?: Uint8Array | null;
@@ -192,7 +194,7 @@ export function newEventRecord(fields: EventFields): bigint | null {
   const pointer = cFunction(EVENT_NEW)(
     fields.kind,
     fields.code ?? 0,
-    circle ? 1 : 0,
+    (fields.hasCircle ?? Boolean(circle)) ? 1 : 0,
     peer ?? null,
     circle ?? null,
     transfer ?? null,

@@ -1,0 +1,357 @@
+/**
+ * What the vault keeps for an identity, and its serialisation (VAULT.md "The state"): the X25519
+ * secret key, the program's notes, trust levels, username pins and previous identities.
+ *
+ * The encoding is a list of tagged records, one per entry, so later work adds contacts, Circles or
+ * server state as new tags without a new layout. Records of tags this code does not know are kept
+ * verbatim and written back, so a newer release's additions survive a save by this one. (They are
+ * kept as they were: if they refer to an entry this code later removes, they still refer to it.)
+ *
+ * Setters answer "changed", "unchanged" or "refused" so the caller raises the generation only for
+ * real changes and a refusal never alters anything.
+ */
+import sodium from "sodium-native";
+import { SecretBuffer, wipeBytes } from "./secret_buffer.js";
+import { ByteWriter } from "./vault_format.js";
+
+export const STATE_LAYOUT = 1;
+export const ID_BYTES = 32;
+/** The notes are a small JSON document (settings and a few lists); 1 MiB leaves ample room. */
+export const MAX_NOTES_BYTES = 1024 * 1024;
+/**
+ * Entries per table. Far above any contact list a person keeps, and it bounds the state:
+ * 1 MiB of notes plus three full tables stay under 3 MiB, well inside MAX_STATE_BYTES.
+ */
+export const MAX_TABLE_ENTRIES = 10_000;
+/** The program reads a pinned username into a 32-byte buffer. */
+export const MAX_USERNAME_BYTES = 32;
+/** 0 unverified, 1–3 verified in person in three ways, 4 carried over from a previous identity. */
+export const MAX_TRUST_LEVEL = 4;
+/** Largest plaintext, padding included; matches the vault's bound on the sealed state. */
+export const MAX_STATE_BYTES = 16 * 1024 * 1024;
+/** The plaintext is padded to a multiple of this, so the file size says little about the content. */
+const PADDING_BLOCK = 1024;
+/** layout byte and body length */
+const STATE_HEADER_BYTES = 5;
+/** tag and value length */
+const RECORD_HEADER_BYTES = 6;
+
+const TAG = { identity: 1, notes: 2, trust: 3, pin: 4, previous: 5 } as const;
+const KNOWN_TAGS: ReadonlySet<number> = new Set(Object.values(TAG));
+
+export type Change = "changed" | "unchanged" | "refused";
+
+export class EngineState {
+  private readonly secretKey: SecretBuffer;
+  readonly publicKey: Uint8Array;
+  private notes: Uint8Array = new Uint8Array(0);
+  private readonly trust = new Map<string, number>();
+  private readonly idByUsername = new Map<string, Uint8Array>();
+  private readonly usernameById = new Map<string, string>();
+  private readonly previous = new Map<string, Uint8Array>();
+  /** Records of tags this code does not know, verbatim, to be written back. */
+  private unknownRecords: SecretBuffer | null = null;
+
+  private constructor(secretKey: SecretBuffer) {
+    this.secretKey = secretKey;
+    this.publicKey = new Uint8Array(ID_BYTES);
+    sodium.crypto_scalarmult_base(this.publicKey, secretKey.bytes);
+  }
+
+  /** A fresh identity: a random X25519 secret key (libsodium clamps it when used). */
+  static generate(): EngineState {
+    const secretKey = SecretBuffer.alloc(sodium.crypto_scalarmult_SCALARBYTES);
+    sodium.randombytes_buf(secretKey.bytes);
+    return new EngineState(secretKey);
+  }
+
+  /** The state from its plaintext; "newer" for a layout above this code's, null when malformed. */
+  static parse(plaintext: Uint8Array): EngineState | "newer" | null {
+    try {
+      return EngineState.read(plaintext);
+    } catch (error) {
+      if (error instanceof MalformedState) return null;
+      throw error;
+    }
+  }
+
+  /** The padded plaintext, in guarded memory since it holds the secret key. */
+  serialize(): SecretBuffer {
+    const body = new ByteWriter();
+    writeRecord(body, TAG.identity, this.secretKey.bytes);
+    if (this.notes.length > 0) writeRecord(body, TAG.notes, this.notes);
+    for (const [id, level] of this.trust) writeRecord(body, TAG.trust, concat(idBytes(id), Uint8Array.of(level)));
+    for (const [id, username] of this.usernameById) {
+      writeRecord(body, TAG.pin, concat(idBytes(id), new TextEncoder().encode(username)));
+    }
+    for (const [id, previous] of this.previous) writeRecord(body, TAG.previous, concat(idBytes(id), previous));
+    if (this.unknownRecords !== null) body.bytes(this.unknownRecords.bytes);
+
+    const used = STATE_HEADER_BYTES + body.length;
+    const padded = Math.ceil(used / PADDING_BLOCK) * PADDING_BLOCK;
+    if (padded > MAX_STATE_BYTES) throw new RangeError("state too large to save");
+    const out = SecretBuffer.alloc(padded);
+    out.bytes[0] = STATE_LAYOUT;
+    out.bytes.writeUInt32LE(body.length, 1);
+    body.finishInto(out.bytes, STATE_HEADER_BYTES);
+    return out;
+  }
+
+  /** The X25519 secret key, for the engine's own key agreement; never copied out of guarded memory. */
+  get identitySecret(): SecretBuffer {
+    return this.secretKey;
+  }
+
+  notesCopy(): Uint8Array {
+    return this.notes.slice();
+  }
+
+  setNotes(notes: Uint8Array): Change {
+    if (!(notes instanceof Uint8Array) || notes.length > MAX_NOTES_BYTES) return "refused";
+    if (sameBytes(this.notes, notes)) return "unchanged";
+    wipeBytes(this.notes);
+    this.notes = notes.slice();
+    return "changed";
+  }
+
+  trustOf(id: Uint8Array): number {
+    const key = idKey(id);
+    return key === null ? 0 : (this.trust.get(key) ?? 0);
+  }
+
+  /** Level 0 removes the entry; levels outside 0–4 (or not integers) are refused. */
+  setTrust(id: Uint8Array, level: number): Change {
+    const key = idKey(id);
+    if (key === null || !Number.isInteger(level) || level < 0 || level > MAX_TRUST_LEVEL) return "refused";
+    const current = this.trust.get(key) ?? 0;
+    if (current === level) return "unchanged";
+    if (level === 0) {
+      this.trust.delete(key);
+    } else {
+      if (current === 0 && this.trust.size >= MAX_TABLE_ENTRIES) return "refused";
+      this.trust.set(key, level);
+    }
+    return "changed";
+  }
+
+  pinnedIdentity(username: string): Uint8Array | null {
+    return this.idByUsername.get(username)?.slice() ?? null;
+  }
+
+  pinnedUsername(id: Uint8Array): string | null {
+    const key = idKey(id);
+    return key === null ? null : (this.usernameById.get(key) ?? null);
+  }
+
+  /**
+   * Pins keep username and identity one to one: a new pin replaces the username's earlier
+   * identity and the identity's earlier username. Usernames are taken exactly as given (the
+   * program passes normalised ones): 1–32 characters of printable ASCII.
+   */
+  setPin(username: string, id: Uint8Array): Change {
+    const key = idKey(id);
+    if (key === null || !isPinnableUsername(username)) return "refused";
+    if (this.usernameById.get(key) === username) return "unchanged";
+    const isNewEntry = !this.usernameById.has(key) && !this.idByUsername.has(username);
+    if (isNewEntry && this.usernameById.size >= MAX_TABLE_ENTRIES) return "refused";
+    this.applyPin(username, key, id);
+    return "changed";
+  }
+
+  previousOf(id: Uint8Array): Uint8Array | null {
+    const key = idKey(id);
+    return key === null ? null : (this.previous.get(key)?.slice() ?? null);
+  }
+
+  setPrevious(id: Uint8Array, previous: Uint8Array): Change {
+    const key = idKey(id);
+    const previousKey = idKey(previous);
+    if (key === null || previousKey === null || key === previousKey) return "refused";
+    const current = this.previous.get(key);
+    if (current !== undefined && sameBytes(current, previous)) return "unchanged";
+    if (current === undefined && this.previous.size >= MAX_TABLE_ENTRIES) return "refused";
+    this.previous.set(key, previous.slice());
+    return "changed";
+  }
+
+  /** "refused" when there was no previous identity to drop. */
+  dropPrevious(id: Uint8Array): Change {
+    const key = idKey(id);
+    if (key === null || !this.previous.delete(key)) return "refused";
+    return "changed";
+  }
+
+  /** Zero the secret key and everything held, leaving an empty husk. */
+  dispose(): void {
+    this.secretKey.dispose();
+    wipeBytes(this.publicKey);
+    wipeBytes(this.notes);
+    this.notes = new Uint8Array(0);
+    this.trust.clear();
+    this.idByUsername.clear();
+    this.usernameById.clear();
+    this.previous.clear();
+    this.unknownRecords?.dispose();
+    this.unknownRecords = null;
+  }
+
+  private applyPin(username: string, key: string, id: Uint8Array): void {
+    const formerUsername = this.usernameById.get(key);
+    if (formerUsername !== undefined) this.idByUsername.delete(formerUsername);
+    const formerId = this.idByUsername.get(username);
+    if (formerId !== undefined) this.usernameById.delete(hex(formerId));
+    this.idByUsername.set(username, id.slice());
+    this.usernameById.set(key, username);
+  }
+
+  // -- reading ---------------------------------------------------------------------------------
+
+  /** Applies one record of a known tag while parsing; throws MalformedState for a bad value. */
+  private readRecord(tag: number, value: Uint8Array): void {
+    switch (tag) {
+      case TAG.notes:
+        if (value.length > MAX_NOTES_BYTES) throw new MalformedState();
+        this.notes = value.slice();
+        return;
+      case TAG.trust: {
+        const level = value[ID_BYTES];
+        if (value.length !== ID_BYTES + 1 || level === undefined || level < 1 || level > MAX_TRUST_LEVEL) {
+          throw new MalformedState();
+        }
+        this.trust.set(hex(value.subarray(0, ID_BYTES)), level);
+        return;
+      }
+      case TAG.pin: {
+        if (value.length <= ID_BYTES) throw new MalformedState();
+        const username = asciiText(value.subarray(ID_BYTES));
+        if (!isPinnableUsername(username)) throw new MalformedState();
+        const id = value.slice(0, ID_BYTES);
+        this.applyPin(username, hex(id), id);
+        return;
+      }
+      case TAG.previous:
+        if (value.length !== 2 * ID_BYTES) throw new MalformedState();
+        this.previous.set(hex(value.subarray(0, ID_BYTES)), value.slice(ID_BYTES));
+        return;
+    }
+  }
+
+  private checkTableSizes(): void {
+    const sizes = [this.trust.size, this.usernameById.size, this.previous.size];
+    if (sizes.some((size) => size > MAX_TABLE_ENTRIES)) throw new MalformedState();
+  }
+
+  private static read(plaintext: Uint8Array): EngineState | "newer" {
+    if (plaintext.length < STATE_HEADER_BYTES || plaintext.length > MAX_STATE_BYTES) throw new MalformedState();
+    const layout = plaintext[0];
+    if (layout === undefined || layout === 0) throw new MalformedState();
+    if (layout > STATE_LAYOUT) return "newer";
+    const view = new DataView(plaintext.buffer, plaintext.byteOffset, plaintext.byteLength);
+    const bodyEnd = STATE_HEADER_BYTES + view.getUint32(1, true);
+    if (bodyEnd > plaintext.length || plaintext.length % PADDING_BLOCK !== 0) throw new MalformedState();
+    if (!sodium.sodium_is_zero(plaintext.subarray(bodyEnd))) throw new MalformedState();
+
+    const records = splitRecords(plaintext.subarray(STATE_HEADER_BYTES, bodyEnd));
+    const identities = records.filter((record) => record.tag === TAG.identity);
+    const identity = identities[0];
+    if (identities.length !== 1 || identity === undefined || identity.value.length !== ID_BYTES) {
+      throw new MalformedState();
+    }
+    if (records.filter((record) => record.tag === TAG.notes).length > 1) throw new MalformedState();
+
+    const state = new EngineState(SecretBuffer.copyOf(identity.value));
+    try {
+      const unknown = records.filter((record) => !KNOWN_TAGS.has(record.tag));
+      state.unknownRecords = keepRecords(unknown);
+      for (const record of records) if (KNOWN_TAGS.has(record.tag)) state.readRecord(record.tag, record.value);
+      state.checkTableSizes();
+      return state;
+    } catch (error) {
+      state.dispose();
+      throw error;
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+class MalformedState extends Error {}
+
+interface ParsedRecord {
+  tag: number;
+  value: Uint8Array;
+  /** The whole record, header included, for writing an unknown one back. */
+  raw: Uint8Array;
+}
+
+/** The records of a state body, as views into it; throws when a length runs past the end. */
+function splitRecords(body: Uint8Array): ParsedRecord[] {
+  const view = new DataView(body.buffer, body.byteOffset, body.byteLength);
+  const records: ParsedRecord[] = [];
+  let offset = 0;
+  while (offset < body.length) {
+    if (body.length - offset < RECORD_HEADER_BYTES) throw new MalformedState();
+    const tag = view.getUint16(offset, true);
+    const length = view.getUint32(offset + 2, true);
+    const valueStart = offset + RECORD_HEADER_BYTES;
+    if (length > body.length - valueStart) throw new MalformedState();
+    records.push({ tag, value: body.subarray(valueStart, valueStart + length), raw: body.subarray(offset, valueStart + length) });
+    offset = valueStart + length;
+  }
+  return records;
+}
+
+/** Unknown records, joined in their order into one guarded buffer (they may hold secrets). */
+function keepRecords(records: ParsedRecord[]): SecretBuffer | null {
+  if (records.length === 0) return null;
+  const kept = SecretBuffer.alloc(records.reduce((total, record) => total + record.raw.length, 0));
+  let offset = 0;
+  for (const record of records) {
+    kept.bytes.set(record.raw, offset);
+    offset += record.raw.length;
+  }
+  return kept;
+}
+
+function writeRecord(out: ByteWriter, tag: number, value: Uint8Array): void {
+  out.u16(tag);
+  out.u32(value.length);
+  out.bytes(value);
+}
+
+/** Printable ASCII without space, 1–32 characters. */
+function isPinnableUsername(username: unknown): username is string {
+  if (typeof username !== "string" || username.length < 1 || username.length > MAX_USERNAME_BYTES) return false;
+  for (let i = 0; i < username.length; i++) {
+    const code = username.charCodeAt(i);
+    if (code < 0x21 || code > 0x7e) return false;
+  }
+  return true;
+}
+
+function asciiText(bytes: Uint8Array): string {
+  return String.fromCharCode(...bytes.subarray(0, MAX_USERNAME_BYTES + 1));
+}
+
+function idKey(id: unknown): string | null {
+  return id instanceof Uint8Array && id.length === ID_BYTES ? hex(id) : null;
+}
+
+function hex(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("hex");
+}
+
+function idBytes(key: string): Uint8Array {
+  return Uint8Array.from(Buffer.from(key, "hex"));
+}
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a);
+  out.set(b, a.length);
+  return out;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && Buffer.compare(a, b) === 0;
+}
