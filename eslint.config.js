@@ -1,0 +1,69 @@
+import js from "@eslint/js";
+import globals from "globals";
+import tseslint from "typescript-eslint";
+
+// Layering: the program knows the engine only through the C library and the servers only
+// through their wire formats; window code (screens, ui) runs in the browser and gets no Node.
+const NODE_BUILTINS = ["node:*", "fs", "path", "os", "child_process", "worker_threads", "net", "http", "https", "crypto"];
+
+export default tseslint.config(
+  { ignores: ["node_modules/", "build/", "dist/"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+    },
+  },
+  {
+    files: ["src/**/*.{ts,tsx}"],
+    ignores: ["src/**/*.test.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["**/native/engine/**"], message: "The program reaches the engine only through the C library." },
+            { group: ["**/server/**"], message: "The program reaches the servers only over the network." },
+            { group: ["**/native/**"], message: "Only tests and the host side use the C face's host functions." },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["src/**/*.test.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["**/native/engine/**"], message: "Program tests install stub tables, not the engine." },
+            { group: ["**/server/**"], message: "The program reaches the servers only over the network." },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["src/**/screens/**/*.{ts,tsx}", "src/ui/**/*.{ts,tsx}"],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: NODE_BUILTINS.filter((name) => !name.includes("*")).map((name) => ({
+            name,
+            message: "Window code runs in the browser.",
+          })),
+          patterns: [
+            { group: ["node:*"], message: "Window code runs in the browser." },
+            { group: ["koffi", "sodium-native"], message: "Window code runs in the browser." },
+            { group: ["**/native/**", "**/server/**", "**/host/**"], message: "Window code runs in the browser." },
+          ],
+        },
+      ],
+    },
+  },
+);
