@@ -16,7 +16,7 @@ import type {
   VaultSnapshot,
 } from "./engine_api.js";
 import { computeFingerprints } from "./fingerprint_batch.js";
-import { bytesToHex, hexToBytes } from "./hex.js";
+import { bytesToHex, hexInto, hexToBytes } from "./hex.js";
 import { decodeRecord, isKnownKind, recordKind, recordView } from "./event_record.js";
 import { allocate, allocateCopy, copyFrom, release, type NativeBlock } from "./native_memory.js";
 import {
@@ -66,7 +66,10 @@ export function withNativeBytes<T>(
     for (const bytes of arrays) blocks.push(bytes && bytes.length > 0 ? allocateCopy(bytes) : null);
     return call(blocks.map((block) => block?.pointer ?? null));
   } finally {
-    for (const block of blocks) if (block) release(block);
+    for (let i = blocks.length - 1; i >= 0; i--) {
+      const block = blocks[i];
+      if (block) release(block);
+    }
   }
 }
 
@@ -195,6 +198,27 @@ function guarded<T>(
     bytes.push(id);
   }
   return withNativeBytes(bytes, (pointers) => call(handle, pointers));
+}
+
+/**
+ * The single-id form of `guarded`, the shape of most wrappers: the id is converted straight into
+ * its native block, with no intermediate copy.
+ */
+function guardedId<T>(
+  client: EngineHandle,
+  id: string,
+  neutral: T,
+  call: (handle: bigint, id: bigint) => T,
+  length = IDENTITY_BYTES,
+): T {
+  const handle = handleOf(client);
+  if (handle === null || id.length !== length * 2) return neutral;
+  const block = allocate(length);
+  try {
+    return hexInto(id, block.bytes) ? call(handle, block.pointer) : neutral;
+  } finally {
+    release(block);
+  }
 }
 
 const peerId = (text: string) => [text, IDENTITY_BYTES] as const;
@@ -390,15 +414,15 @@ export const engineBinding: EngineApi = {
   },
 
   trustGet(client, id) {
-    const level = guarded(client, [peerId(id)], 0, (handle, [pointer]) =>
-      nativeFunction("qx_trust_get")(handle, pointer ?? null),
+    const level = guardedId(client, id, 0, (handle, pointer) =>
+      nativeFunction("qx_trust_get")(handle, pointer),
     );
     return Math.min(4, Math.max(0, level));
   },
 
   trustSet(client, id, level) {
-    return guarded(client, [peerId(id)], -1, (handle, [pointer]) =>
-      nativeFunction("qx_trust_set")(handle, pointer ?? null, level),
+    return guardedId(client, id, -1, (handle, pointer) =>
+      nativeFunction("qx_trust_set")(handle, pointer, level),
     );
   },
 
@@ -437,8 +461,8 @@ export const engineBinding: EngineApi = {
   },
 
   previousDrop(client, id) {
-    return guarded(client, [peerId(id)], -1, (handle, [pointer]) =>
-      nativeFunction("qx_previous_drop")(handle, pointer ?? null),
+    return guardedId(client, id, -1, (handle, pointer) =>
+      nativeFunction("qx_previous_drop")(handle, pointer),
     );
   },
 
@@ -467,14 +491,14 @@ export const engineBinding: EngineApi = {
   },
 
   contactRemove(client, id) {
-    return guarded(client, [peerId(id)], -1, (handle, [pointer]) =>
-      nativeFunction("qx_contact_remove")(handle, pointer ?? null),
+    return guardedId(client, id, -1, (handle, pointer) =>
+      nativeFunction("qx_contact_remove")(handle, pointer),
     );
   },
 
   contactReconnect(client, id) {
-    return guarded(client, [peerId(id)], -1, (handle, [pointer]) =>
-      nativeFunction("qx_contact_reconnect")(handle, pointer ?? null),
+    return guardedId(client, id, -1, (handle, pointer) =>
+      nativeFunction("qx_contact_reconnect")(handle, pointer),
     );
   },
 
@@ -492,8 +516,8 @@ export const engineBinding: EngineApi = {
   },
 
   peerBlocked(client, id, blocked) {
-    return guarded(client, [peerId(id)], -1, (handle, [pointer]) =>
-      nativeFunction("qx_peer_blocked")(handle, pointer ?? null, blocked ? 1 : 0),
+    return guardedId(client, id, -1, (handle, pointer) =>
+      nativeFunction("qx_peer_blocked")(handle, pointer, blocked ? 1 : 0),
     );
   },
 
@@ -558,8 +582,8 @@ export const engineBinding: EngineApi = {
   },
 
   sendRoom(client, peer) {
-    return guarded(client, [peerId(peer)], -1, (handle, [pointer]) =>
-      nativeFunction("qx_send_room")(handle, pointer ?? null),
+    return guardedId(client, peer, -1, (handle, pointer) =>
+      nativeFunction("qx_send_room")(handle, pointer),
     );
   },
 
@@ -608,8 +632,8 @@ export const engineBinding: EngineApi = {
   },
 
   callStart(client, peer) {
-    return guarded(client, [peerId(peer)], -1, (handle, [pointer]) =>
-      nativeFunction("qx_call_start")(handle, pointer ?? null),
+    return guardedId(client, peer, -1, (handle, pointer) =>
+      nativeFunction("qx_call_start")(handle, pointer),
     );
   },
 

@@ -2,11 +2,16 @@
 
 const HEX_DIGITS = "0123456789abcdef";
 
+/** Value of each ASCII character as a hexadecimal digit, -1 where it is none. */
+const DIGIT_VALUES = (() => {
+  const values = new Int8Array(128).fill(-1);
+  for (let i = 0; i < 10; i++) values[48 + i] = i;
+  for (let i = 0; i < 6; i++) values[97 + i] = values[65 + i] = 10 + i;
+  return values;
+})();
+
 function digitValue(code: number): number {
-  if (code >= 48 && code <= 57) return code - 48; // 0-9
-  if (code >= 97 && code <= 102) return code - 87; // a-f
-  if (code >= 65 && code <= 70) return code - 55; // A-F
-  return -1;
+  return code < 128 ? DIGIT_VALUES[code]! : -1;
 }
 
 /** The bytes of an even-length text of hexadecimal digits (either case), or null for anything else. */
@@ -20,6 +25,21 @@ export function hexToBytes(text: string): Uint8Array | null {
     bytes[i] = high * 16 + low;
   }
   return bytes;
+}
+
+/**
+ * Writes the bytes of a hexadecimal text of exactly `target.length` bytes into `target`; false
+ * (with `target` left partly written) for any other text.
+ */
+export function hexInto(text: string, target: Uint8Array): boolean {
+  if (text.length !== target.length * 2) return false;
+  for (let i = 0; i < target.length; i++) {
+    const high = digitValue(text.charCodeAt(2 * i));
+    const low = digitValue(text.charCodeAt(2 * i + 1));
+    if (high < 0 || low < 0) return false;
+    target[i] = high * 16 + low;
+  }
+  return true;
 }
 
 /** Two lowercase digits per byte. */
