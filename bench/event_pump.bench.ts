@@ -3,7 +3,7 @@
  * polled, decoded, routed and freed by pollCycle, 400 to a tick.
  */
 import { installTable, newEventRecord, uninstallTable } from "../native/c_face.js";
-import { ENGLISH } from "../src/app/localisation.js";
+import { Localisation } from "../src/app/localisation.js";
 import { EngineClient, engineBinding } from "../src/engine/engine_binding.js";
 import { MAX_EVENTS_PER_TICK, NO_CLEANUPS, pollCycle, pumpRoutes, type PumpSession } from "../src/engine/event_pump.js";
 import { QxEventType } from "../src/engine/native_engine.js";
@@ -34,7 +34,7 @@ const session: PumpSession = {
   problem: null,
   gatewayProblem: null,
   outdatedPeers: new Set(),
-  strings: ENGLISH,
+  strings: Localisation.english,
   displayName: (id) => id,
   appendLocalNotice: () => undefined,
   notifyObservers: () => undefined,

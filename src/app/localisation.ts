@@ -1,17 +1,18 @@
 /**
- * The language in effect. Every bilingual text is chosen through `choose`, so the test of which
- * language is in effect is written once.
+ * The localisation in effect is a marker, not a catalogue: every text is written where it is
+ * used, in both languages, and chosen through `choose`, so the test of which language is in
+ * effect is written once.
  */
 
-export interface Localisation {
-  readonly chinese: boolean;
+export enum Localisation {
+  english = "english",
+  chinese = "chinese",
+  /** A refinement of Chinese: every Chinese text in the program is Traditional Chinese. */
+  traditionalChinese = "traditionalChinese",
 }
 
-export const ENGLISH: Localisation = Object.freeze({ chinese: false });
-export const CHINESE: Localisation = Object.freeze({ chinese: true });
-
 export function isChinese(strings: Localisation): boolean {
-  return strings.chinese;
+  return strings === Localisation.chinese || strings === Localisation.traditionalChinese;
 }
 
 /** The English or the Chinese form of a text, by the language in effect. */

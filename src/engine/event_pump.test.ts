@@ -1,7 +1,7 @@
 import koffi from "koffi";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installTable, newEventRecord, outstandingNativeMemory, uninstallTable, type EventFields } from "../../native/c_face.js";
-import { CHINESE, ENGLISH } from "../app/localisation.js";
+import { Localisation } from "../app/localisation.js";
 import { Link } from "../session/session_types.js";
 import { EngineClient, engineBinding, hexToBytes } from "./engine_binding.js";
 import type { EngineEvent } from "./engine_api.js";
@@ -53,7 +53,7 @@ function session(): TestSession {
     problem: "bad addresses",
     gatewayProblem: null,
     outdatedPeers: new Set(),
-    strings: ENGLISH,
+    strings: Localisation.english,
     notifications: 0,
     notices: [],
     seen: [],
@@ -219,7 +219,7 @@ describe("the pump's own handlers", () => {
     queue.push({ kind: QxEventType.gateway, code: 2 });
     tick(s);
     expect(s.gatewayProblem).toBe("This version can't connect any more. Please update the app.");
-    s.strings = CHINESE;
+    s.strings = Localisation.traditionalChinese;
     queue.push({ kind: QxEventType.gateway, code: 3 });
     tick(s);
     expect(s.gatewayProblem).toBe("設備時間與服務器不一致，請打開自動設置時間。");
