@@ -1,0 +1,324 @@
+/**
+ * The development engine's face towards the C library: one function per table member, turning
+ * raw pointers into bytes for the engine core and its answers back into native memory.
+ *
+ * Every function catches everything. An exception reaching koffi would turn into a 0 or a null,
+ * and 0 reads as success for most of these functions.
+ */
+import koffi from "koffi";
+import { newEngineBuffer, newEventRecord, type EngineTable } from "../c_face.js";
+import { Engine, EngineClientCore, type QueuedEvent } from "./engine_core.js";
+
+type Ptr = bigint | null;
+type Size = number | bigint;
+
+const IDENTITY_BYTES = 32;
+const FINGERPRINT_BYTES = 30;
+const DEVICE_KEY_BYTES = 32;
+const KEY_SECRET_BYTES = 32;
+
+/** Answers of qx_client_open_here's status cell. */
+const OPEN_STATUS = { refused: 1, noDevice: 2, newer: 3 } as const;
+/** The `QxSend` code for a peer that is not reachable now. */
+const SEND_OFFLINE = 2;
+
+/** Copies `length` bytes at `pointer` (empty for a null pointer or zero length). */
+function bytesAt(pointer: Ptr, length: Size): Uint8Array {
+  const size = Number(length);
+  if (pointer === null || pointer === 0n || size === 0) return new Uint8Array(0);
+  return new Uint8Array(koffi.view(pointer, size)).slice();
+}
+
+/** The fixed-size id at `pointer`, or null for a null pointer. */
+function idAt(pointer: Ptr, length: number): Uint8Array | null {
+  return pointer === null || pointer === 0n ? null : bytesAt(pointer, length);
+}
+
+function textAt(pointer: Ptr): string | null {
+  return pointer === null || pointer === 0n ? null : koffi.decode.string(pointer);
+}
+
+function writeAt(pointer: Ptr, bytes: Uint8Array): boolean {
+  if (pointer === null || pointer === 0n) return false;
+  if (bytes.length > 0) new Uint8Array(koffi.view(pointer, bytes.length)).set(bytes);
+  return true;
+}
+
+function writeWord(pointer: Ptr, value: Size): void {
+  if (pointer !== null && pointer !== 0n) koffi.encode(pointer, "uint64_t", BigInt(value));
+}
+
+/** Runs `body`, answering `failure` if it throws. */
+function shielded<A extends unknown[], R>(failure: R, body: (...args: A) => R): (...args: A) => R {
+  return (...args: A) => {
+    try {
+      return body(...args);
+    } catch {
+      return failure;
+    }
+  };
+}
+
+function concatIds(ids: readonly Uint8Array[] | undefined): Uint8Array | null {
+  if (!ids || ids.length === 0) return null;
+  const all = new Uint8Array(ids.length * IDENTITY_BYTES);
+  ids.forEach((id, index) => all.set(id, index * IDENTITY_BYTES));
+  return all;
+}
+
+/** The live clients, by handle. A handle is a one-byte native allocation, unique while it lives. */
+class ClientHandles {
+  readonly #clients = new Map<bigint, EngineClientCore>();
+  /** An event whose record could not be made (memory ran out) waits here for the next poll. */
+  readonly #unsent = new Map<bigint, QueuedEvent>();
+
+  add(core: EngineClientCore): bigint | null {
+    const handle = koffi.alloc("uint8_t", 1) as bigint | null;
+    if (handle === null || handle === 0n) {
+      core.free();
+      return null;
+    }
+    this.#clients.set(handle, core);
+    return handle;
+  }
+
+  get(handle: Ptr): EngineClientCore | null {
+    return handle === null ? null : (this.#clients.get(handle) ?? null);
+  }
+
+  remove(handle: Ptr): void {
+    const core = this.get(handle);
+    if (core === null || handle === null) return;
+    this.#clients.delete(handle);
+    this.#unsent.delete(handle);
+    core.free();
+    koffi.free(handle);
+  }
+
+  nextRecord(handle: Ptr): Ptr {
+    const core = this.get(handle);
+    if (core === null || handle === null) return null;
+    const event = this.#unsent.get(handle) ?? core.nextEvent();
+    this.#unsent.delete(handle);
+    if (event === null) return null;
+    const record = newEventRecord({
+      kind: event.kind,
+      code: event.code ?? 0,
+      peer: event.peer ?? null,
+      circle: event.circle ?? null,
+      transfer: event.transfer ?? null,
+      data: event.data ?? null,
+      ids: concatIds(event.ids),
+      value: event.value ?? 0n,
+    });
+    if (record === null) this.#unsent.set(handle, event);
+    return record;
+  }
+}
+
+/** The table that makes `engine` the library's engine. */
+export function engineTable(engine: Engine): EngineTable {
+  const clients = new ClientHandles();
+  const client = (handle: Ptr) => clients.get(handle);
+
+  /** A member that needs a live client: `failure` for an unknown handle. */
+  function withClient<A extends unknown[], R>(
+    failure: R,
+    body: (core: EngineClientCore, ...args: A) => R,
+  ): (handle: Ptr, ...args: A) => R {
+    return shielded(failure, (handle: Ptr, ...args: A) => {
+      const core = client(handle);
+      return core === null ? failure : body(core, ...args);
+    });
+  }
+
+  /** Functions whose work needs the network, which this engine build does not have yet. */
+  const offline = {
+    call_accept: withClient(-1, () => -1),
+    call_disguise: withClient(undefined, () => undefined),
+    call_end: withClient(undefined, () => undefined),
+    call_host_audio: withClient(undefined, () => undefined),
+    call_join: withClient(-1, () => -1),
+    call_levels: withClient(-1, () => -1),
+    call_mute: withClient(undefined, () => undefined),
+    call_start: withClient(-1, () => -1),
+    circle_add: withClient(-1, () => -1),
+    circle_create: withClient(-1, () => -1),
+    circle_leave: withClient(-1, () => -1),
+    circle_send: withClient(-1, () => SEND_OFFLINE),
+    circle_send_tracked: withClient(-1, (_c, _circle: Ptr, _t: Ptr, _k: number, _p: Ptr, _l: Size, out: Ptr) => {
+      writeWord(out, 0);
+      return SEND_OFFLINE;
+    }),
+    client_keep_pairs: withClient(undefined, () => undefined),
+    client_restart_queued: withClient(-1, () => -1),
+    client_start_queued: withClient(-1, () => -1),
+    contact_add: withClient(-1, () => -1),
+    contact_add_quiet: withClient(-1, () => -1),
+    contact_reconnect: withClient(-1, () => -1),
+    contact_remove: withClient(-1, () => -1),
+    contact_request: withClient(-1, () => -1),
+    contact_request_cancel: withClient(0, () => 0),
+    directory_listed: withClient(undefined, () => undefined),
+    directory_named: withClient(undefined, () => undefined),
+    directory_proof_v2: withClient(-1, () => -1),
+    listing_proof: withClient(-1, () => -1),
+    move_follow: withClient(-1, () => -1),
+    move_undo: withClient(-1, () => -1),
+    name_find: withClient(-1, () => -1),
+    name_find_cancel: withClient(0, () => 0),
+    own_username_set: withClient(-1, () => -1),
+    peer_blocked: withClient(-1, () => -1),
+    send: withClient(-1, () => SEND_OFFLINE),
+    send_backlog: withClient(0, () => 0),
+    send_room: withClient(-1, () => -1),
+    send_tracked: withClient(-1, (_c, _peer: Ptr, _t: Ptr, _k: number, _p: Ptr, _l: Size, out: Ptr) => {
+      writeWord(out, 0);
+      return SEND_OFFLINE;
+    }),
+  } satisfies EngineTable;
+
+  return {
+    ...offline,
+
+    client_new: shielded(null, (): Ptr => clients.add(engine.newClient())),
+
+    client_open_here: shielded(
+      null,
+      (vault: Ptr, length: Size, passphrase: Ptr, keySecret: Ptr, status: Ptr): Ptr => {
+        const bytes = bytesAt(vault, length);
+        const secret = idAt(keySecret, KEY_SECRET_BYTES);
+        try {
+          const opened = engine.openClient(bytes, textAt(passphrase) ?? "", secret);
+          if (typeof opened !== "string") {
+            const handle = clients.add(opened);
+            if (handle !== null) return handle;
+          }
+          if (status !== null && status !== 0n) {
+            koffi.encode(status, "int32_t", typeof opened === "string" ? OPEN_STATUS[opened] : OPEN_STATUS.refused);
+          }
+          return null;
+        } finally {
+          bytes.fill(0);
+          secret?.fill(0);
+        }
+      },
+    ),
+
+    client_free: shielded(undefined, (handle: Ptr) => clients.remove(handle)),
+    client_wipe: withClient(undefined, (core) => core.wipe()),
+
+    device_stash: shielded(undefined, (key: Ptr) => {
+      const bytes = idAt(key, DEVICE_KEY_BYTES);
+      if (bytes === null) return engine.forgetDeviceKey();
+      engine.stashDeviceKey(bytes);
+      bytes.fill(0);
+    }),
+    device_forget: shielded(undefined, () => engine.forgetDeviceKey()),
+
+    event_poll: shielded(null, (handle: Ptr) => clients.nextRecord(handle)),
+
+    factor_clear: withClient(-1, (core) => (core.factorClear() ? 1 : 0)),
+    factor_count: withClient(0, (core) => core.factorCount()),
+    factor_enrol_checked: withClient(-1, (core, passphrase: Ptr, descriptor: Ptr, length: Size, secret: Ptr) => {
+      const key = idAt(secret, KEY_SECRET_BYTES);
+      if (key === null) return -1;
+      try {
+        return core.factorEnrolChecked(textAt(passphrase) ?? "", bytesAt(descriptor, length), key);
+      } finally {
+        key.fill(0);
+      }
+    }),
+
+    fingerprint: shielded(-1, (id: Ptr, out: Ptr) => {
+      const key = idAt(id, IDENTITY_BYTES);
+      const fingerprint = key && engine.fingerprint(key);
+      if (!fingerprint || fingerprint.length !== FINGERPRINT_BYTES) return -1;
+      return writeAt(out, fingerprint) ? 0 : -1;
+    }),
+
+    identity_public: withClient(-1, (core, out: Ptr) => (writeAt(out, core.identityPublic()) ? 0 : -1)),
+
+    note_get: withClient(0, (core, buffer: Ptr, capacity: Size) => {
+      const notes = core.noteGet();
+      if (buffer !== null && buffer !== 0n) writeAt(buffer, notes.subarray(0, Math.min(notes.length, Number(capacity))));
+      return notes.length;
+    }),
+    note_set: withClient(-1, (core, notes: Ptr, length: Size) => core.noteSet(bytesAt(notes, length))),
+
+    passphrase_matches: withClient(-1, (core, passphrase: Ptr) => (core.passphraseMatches(textAt(passphrase) ?? "") ? 1 : 0)),
+
+    pin_get: withClient(-1, (core, username: Ptr, out: Ptr) => {
+      const id = core.pinGet(textAt(username) ?? "");
+      return id !== null && writeAt(out, id) ? 1 : 0;
+    }),
+    pin_of: withClient(-1, (core, id: Ptr, out: Ptr, capacity: Size) => {
+      const key = idAt(id, IDENTITY_BYTES);
+      const name = key && core.pinOf(key);
+      if (!name) return 0;
+      const bytes = new TextEncoder().encode(name);
+      if (bytes.length > Number(capacity)) return 0; // never write past the caller's buffer
+      return writeAt(out, bytes) ? bytes.length : 0;
+    }),
+    pin_set: withClient(-1, (core, username: Ptr, id: Ptr) => {
+      const key = idAt(id, IDENTITY_BYTES);
+      return key === null ? -1 : core.pinSet(textAt(username) ?? "", key);
+    }),
+
+    previous_drop: withClient(-1, (core, id: Ptr) => {
+      const key = idAt(id, IDENTITY_BYTES);
+      return key === null ? -1 : core.previousDrop(key);
+    }),
+    previous_of: withClient(-1, (core, id: Ptr, out: Ptr) => {
+      const key = idAt(id, IDENTITY_BYTES);
+      const previous = key && core.previousOf(key);
+      return previous && writeAt(out, previous) ? 1 : 0;
+    }),
+
+    trust_get: withClient(0, (core, id: Ptr) => {
+      const key = idAt(id, IDENTITY_BYTES);
+      return key === null ? 0 : core.trustGet(key);
+    }),
+    trust_set: withClient(-1, (core, id: Ptr, level: number) => {
+      const key = idAt(id, IDENTITY_BYTES);
+      return key === null ? -1 : core.trustSet(key, level);
+    }),
+
+    vault_export_checked: withClient(null, (core, passphrase: Ptr, outLength: Ptr): Ptr => {
+      const bytes = core.exportChecked(textAt(passphrase) ?? "");
+      if (bytes === null) return null;
+      try {
+        const buffer = newEngineBuffer(bytes);
+        if (buffer !== null) writeWord(outLength, bytes.length);
+        return buffer;
+      } finally {
+        bytes.fill(0);
+      }
+    }),
+    vault_factor_count: shielded(0, (vault: Ptr, length: Size) => engine.vaultFactorCount(bytesAt(vault, length))),
+    vault_factor_descriptor: shielded(0, (vault: Ptr, length: Size, index: Size, out: Ptr, capacity: Size) => {
+      const descriptor = engine.vaultFactorDescriptor(bytesAt(vault, length), Number(index));
+      if (descriptor === null) return 0;
+      // A descriptor that does not fit is reported by its length alone, which ends the caller's list.
+      if (descriptor.length <= Number(capacity)) writeAt(out, descriptor);
+      return descriptor.length;
+    }),
+    vault_is_bound: shielded(0, (vault: Ptr, length: Size) => (engine.vaultIsBound(bytesAt(vault, length)) ? 1 : 0)),
+    vault_save_current: withClient(null, (core, outLength: Ptr, outGeneration: Ptr): Ptr => {
+      const snapshot = core.saveCurrent();
+      if (snapshot === null) return null;
+      try {
+        const buffer = newEngineBuffer(snapshot.bytes);
+        if (buffer === null) return null;
+        writeWord(outLength, snapshot.bytes.length);
+        writeWord(outGeneration, snapshot.generation);
+        return buffer;
+      } finally {
+        snapshot.bytes.fill(0);
+      }
+    }),
+    vault_saved: withClient(undefined, (core, generation: Size) => core.saved(BigInt(generation))),
+    vault_set_passphrase: withClient(-1, (core, passphrase: Ptr) => core.setPassphrase(textAt(passphrase) ?? "")),
+    vault_upgraded: withClient(0, (core) => (core.upgraded() ? 1 : 0)),
+  };
+}
