@@ -237,7 +237,10 @@ export function engineTable(engine: Engine): EngineTable {
       return writeAt(out, fingerprint) ? 0 : -1;
     }),
 
-    identity_public: withClient(-1, (core, out: Ptr) => (writeAt(out, core.identityPublic()) ? 0 : -1)),
+    identity_public: withClient(-1, (core, out: Ptr) => {
+      const id = core.identityPublic(); // empty once the identity was wiped
+      return id.length === IDENTITY_BYTES && writeAt(out, id) ? 0 : -1;
+    }),
 
     note_get: withClient(0, (core, buffer: Ptr, capacity: Size) => {
       const notes = core.noteGet();

@@ -10,6 +10,7 @@
  * Setters answer "changed", "unchanged" or "refused" so the caller raises the generation only for
  * real changes and a refusal never alters anything.
  */
+import { copyBytes, copyOrNull } from "./bytes.js";
 import sodium from "sodium-native";
 import { SecretBuffer, wipeBytes } from "./secret_buffer.js";
 import { ByteWriter } from "./vault_format.js";
@@ -103,14 +104,14 @@ export class EngineState {
   }
 
   notesCopy(): Uint8Array {
-    return this.notes.slice();
+    return copyBytes(this.notes);
   }
 
   setNotes(notes: Uint8Array): Change {
     if (!(notes instanceof Uint8Array) || notes.length > MAX_NOTES_BYTES) return "refused";
     if (sameBytes(this.notes, notes)) return "unchanged";
     wipeBytes(this.notes);
-    this.notes = notes.slice();
+    this.notes = copyBytes(notes);
     return "changed";
   }
 
@@ -135,7 +136,7 @@ export class EngineState {
   }
 
   pinnedIdentity(username: string): Uint8Array | null {
-    return this.idByUsername.get(username)?.slice() ?? null;
+    return copyOrNull(this.idByUsername.get(username));
   }
 
   pinnedUsername(id: Uint8Array): string | null {
@@ -160,7 +161,7 @@ export class EngineState {
 
   previousOf(id: Uint8Array): Uint8Array | null {
     const key = idKey(id);
-    return key === null ? null : (this.previous.get(key)?.slice() ?? null);
+    return key === null ? null : copyOrNull(this.previous.get(key));
   }
 
   setPrevious(id: Uint8Array, previous: Uint8Array): Change {
@@ -170,7 +171,7 @@ export class EngineState {
     const current = this.previous.get(key);
     if (current !== undefined && sameBytes(current, previous)) return "unchanged";
     if (current === undefined && this.previous.size >= MAX_TABLE_ENTRIES) return "refused";
-    this.previous.set(key, previous.slice());
+    this.previous.set(key, copyBytes(previous));
     return "changed";
   }
 
@@ -200,7 +201,7 @@ export class EngineState {
     if (formerUsername !== undefined) this.idByUsername.delete(formerUsername);
     const formerId = this.idByUsername.get(username);
     if (formerId !== undefined) this.usernameById.delete(hex(formerId));
-    this.idByUsername.set(username, id.slice());
+    this.idByUsername.set(username, copyBytes(id));
     this.usernameById.set(key, username);
   }
 
@@ -211,7 +212,7 @@ export class EngineState {
     switch (tag) {
       case TAG.notes:
         if (value.length > MAX_NOTES_BYTES) throw new MalformedState();
-        this.notes = value.slice();
+        this.notes = copyBytes(value);
         return;
       case TAG.trust: {
         const level = value[ID_BYTES];
@@ -225,13 +226,13 @@ export class EngineState {
         if (value.length <= ID_BYTES) throw new MalformedState();
         const username = asciiText(value.subarray(ID_BYTES));
         if (!isPinnableUsername(username)) throw new MalformedState();
-        const id = value.slice(0, ID_BYTES);
+        const id = copyBytes(value, 0, ID_BYTES);
         this.applyPin(username, hex(id), id);
         return;
       }
       case TAG.previous:
         if (value.length !== 2 * ID_BYTES) throw new MalformedState();
-        this.previous.set(hex(value.subarray(0, ID_BYTES)), value.slice(ID_BYTES));
+        this.previous.set(hex(value.subarray(0, ID_BYTES)), copyBytes(value, ID_BYTES));
         return;
     }
   }

@@ -26,7 +26,9 @@ export const CURRENT_KDF: KdfParams = Object.freeze({ passes: 3, memoryKiB: 64 *
 
 /** Device keys and security-key secrets are 32 bytes, as the host hands them over. */
 export const FACTOR_SECRET_BYTES = 32;
+/** Passphrase and wrap keys are 256-bit, the size of the cipher keys they become. */
 const KEY_BYTES = 32;
+/** Domain strings keep each hash's purpose apart from every other use of the same keys. */
 const WRAP_DOMAIN = new TextEncoder().encode("brisel vault wrap");
 const DEVICE_ID_DOMAIN = new TextEncoder().encode("brisel device key id");
 const KIND_BYTE = { passphrase: 1, device: 2, securityKey: 3 } as const;

@@ -4,19 +4,24 @@
  * allocates more than the input's size, copies what it returns (the caller may zero its input
  * after the call) and answers null instead of throwing.
  */
+import { copyBytes } from "./bytes.js";
 
 export const VAULT_MAGIC = new TextEncoder().encode("BRISELVT");
 export const CURRENT_FORMAT_VERSION = 1;
 /** libsodium's number for Argon2id v1.3, the only KDF this format names. */
 export const KDF_ARGON2ID13 = 2;
 
+/** libsodium's Argon2id salt size; a fresh random salt at every passphrase change. */
 export const SALT_BYTES = 16;
+/** XChaCha20's 192-bit nonce: long enough that random nonces never repeat in practice. */
 export const NONCE_BYTES = 24;
+/** A 256-bit XChaCha20-Poly1305 key. */
 export const DATA_KEY_BYTES = 32;
 /** XChaCha20-Poly1305's authentication tag. */
 export const AEAD_TAG_BYTES = 16;
 /** A sealed data key: the key and its tag. */
 export const SEALED_KEY_BYTES = DATA_KEY_BYTES + AEAD_TAG_BYTES;
+/** 128 bits: a mistaken match between two device keys is out of the question. */
 export const DEVICE_KEY_ID_BYTES = 16;
 /** The program reads each descriptor into a 512-byte buffer; a longer one could not be handed back. */
 export const MAX_DESCRIPTOR_BYTES = 512;
@@ -268,13 +273,13 @@ class Reader {
 
   copy(count: number): Uint8Array {
     this.need(count);
-    const out = this.bytes.slice(this.offset, this.offset + count);
+    const out = copyBytes(this.bytes, this.offset, this.offset + count);
     this.offset += count;
     return out;
   }
 
   copyFromStart(): Uint8Array {
-    return this.bytes.slice(0, this.offset);
+    return copyBytes(this.bytes, 0, this.offset);
   }
 
   atEnd(): boolean {

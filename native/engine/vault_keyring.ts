@@ -7,17 +7,19 @@
  * Keeping the passphrase key is what lets a save run without Argon2id: it only re-seals the state
  * under the kept data key with the kept wraps.
  */
+import { copyBytes } from "./bytes.js";
 import { SecretBuffer, passphraseBytes } from "./secret_buffer.js";
 import {
+  AEAD_TAG_BYTES,
   CURRENT_FORMAT_VERSION,
+  MAX_DESCRIPTOR_BYTES,
   MAX_SECURITY_KEYS,
+  NONCE_BYTES,
   deviceWrap,
   encodePreamble,
   encodeVaultPrefix,
   securityKeyWraps,
   wrapAssociatedData,
-  AEAD_TAG_BYTES,
-  NONCE_BYTES,
   type KdfParams,
   type KeyWrap,
   type ParsedVault,
@@ -195,6 +197,7 @@ export class VaultKeyring {
    * other keys' wraps stay valid.
    */
   withSecurityKey(passphrase: string, descriptor: Uint8Array, secret: Uint8Array): EnrolOutcome {
+    if (!isStorableDescriptor(descriptor)) return "refused";
     const secretCopy = secretOf(secret);
     if (secretCopy === null) return "refused";
     const owned: SecretBuffer[] = [secretCopy];
@@ -221,7 +224,7 @@ export class VaultKeyring {
 
       const dataKey = this.keys.length === 0 ? newDataKey() : this.dataKey.copy();
       owned.push(dataKey);
-      const label: WrapLabel = { kind: "securityKey", descriptor: descriptor.slice() };
+      const label: WrapLabel = { kind: "securityKey", descriptor: copyBytes(descriptor) };
       const associatedData = wrapAssociatedData(preamble, label);
       const sealed = keyWrapping.seal(wrapKey, dataKey, associatedData);
 
@@ -298,6 +301,11 @@ export class VaultKeyring {
     deviceKey: SecretBuffer | null,
     keys: SecurityKey[],
   ): VaultKeyring {
+    if (keys.length > 0 && deviceKey !== null) {
+      // Security keys replace the binding: the device key is not kept beside them.
+      deviceKey.dispose();
+      deviceKey = null;
+    }
     try {
       const preamble = encodePreamble(kdf, salt);
       const sealWith = (label: WrapLabel, factor: SecretBuffer | null): KeyWrap => {
@@ -319,7 +327,7 @@ export class VaultKeyring {
       } else {
         wraps = [sealWith({ kind: "passphrase" }, null)];
       }
-      return new VaultKeyring(kdf, salt, passKey, dataKey, keys.length > 0 ? null : deviceKey, keys, wraps);
+      return new VaultKeyring(kdf, salt, passKey, dataKey, deviceKey, keys, wraps);
     } catch (error) {
       passKey.dispose();
       dataKey.dispose();
@@ -338,6 +346,10 @@ function derivePassKeyFrom(passphrase: string, salt: Uint8Array, kdf: KdfParams)
   } finally {
     bytes.dispose();
   }
+}
+
+function isStorableDescriptor(descriptor: unknown): descriptor is Uint8Array {
+  return descriptor instanceof Uint8Array && descriptor.length >= 1 && descriptor.length <= MAX_DESCRIPTOR_BYTES;
 }
 
 /** A 32-byte factor secret copied into guarded memory, or null for anything else. */

@@ -1,0 +1,14 @@
+/**
+ * A real copy of (part of) a byte array. `slice` is not one for every Uint8Array: on a Node
+ * Buffer it returns a view of the same memory, which would follow a caller zeroing its input or
+ * vanish with a disposed secret. Every array this engine keeps or hands out goes through here.
+ */
+export function copyBytes(bytes: Uint8Array, start = 0, end = bytes.length): Uint8Array {
+  const out = new Uint8Array(Math.max(0, end - start));
+  out.set(bytes.subarray(start, end));
+  return out;
+}
+
+export function copyOrNull(bytes: Uint8Array | null | undefined): Uint8Array | null {
+  return bytes == null ? null : copyBytes(bytes);
+}

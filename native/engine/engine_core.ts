@@ -1,0 +1,455 @@
+/**
+ * The development engine's core: identities, their vault, notes, trust levels, pins and previous
+ * identities, without any network. The C glue maps each qx_ function onto these methods.
+ *
+ * Nothing here throws to the caller (but `newClient`, see there): every public method answers its
+ * failure value on bad input or an internal fault, and a failed operation leaves the client as it
+ * was. Byte arrays going in
+ * may be any Uint8Array (Buffers included) and are copied; byte arrays coming out are fresh
+ * copies the caller may keep or zero.
+ */
+import { copyBytes, copyOrNull } from "./bytes.js";
+import { SecretBuffer } from "./secret_buffer.js";
+import { EngineState, type Change } from "./engine_state.js";
+import { fingerprint } from "./fingerprint.js";
+import { EVENT_KIND, EventQueue, type QueuedEvent } from "./event_queue.js";
+import { CURRENT_KDF, FACTOR_SECRET_BYTES } from "./vault_crypto.js";
+import { VaultKeyring } from "./vault_keyring.js";
+import {
+  KDF_MEMORY_KIB_MAX,
+  KDF_MEMORY_KIB_MIN,
+  KDF_PASSES_MAX,
+  KDF_PASSES_MIN,
+  checkFormatVersion,
+  deviceWrap,
+  parseVault,
+  securityKeyWraps,
+  type KdfParams,
+  type VaultHeader,
+} from "./vault_format.js";
+
+export type { QueuedEvent } from "./event_queue.js";
+export { EVENT_KIND } from "./event_queue.js";
+
+export type OpenRefusal = "refused" | "noDevice" | "newer";
+
+/** Answers of the int32 setters. */
+const STORED = 0;
+const NOT_STORED = 1;
+
+/** Answers of `factorEnrolChecked`. */
+const ENROLLED = 1;
+const ENROL_REFUSED = 0;
+const ENROL_SELF_CHECK_FAILED = -1;
+
+/** Answers of `setPassphrase`. */
+const PASSPHRASE_SET = 0;
+const PASSPHRASE_NO_CLIENT = -1;
+const PASSPHRASE_UNUSABLE = -2;
+
+/** The device key the host stashes around an operation that opens or re-protects a vault. */
+class DeviceKeySlot {
+  private key: SecretBuffer | null = null;
+
+  get current(): SecretBuffer | null {
+    return this.key;
+  }
+
+  stash(key: Uint8Array): void {
+    this.forget();
+    if (key instanceof Uint8Array && key.length === FACTOR_SECRET_BYTES) this.key = SecretBuffer.copyOf(key);
+  }
+
+  forget(): void {
+    this.key?.dispose();
+    this.key = null;
+  }
+}
+
+export interface EngineOptions {
+  /**
+   * The Argon2id cost new vaults are written with and below which opened vaults are upgraded.
+   * The program leaves it out (3 passes, 64 MiB); tests lower it to stay fast.
+   */
+  kdf?: KdfParams;
+}
+
+/** Process-wide: the device-key slot and the questions about vault bytes that need no client. */
+export class Engine {
+  private readonly deviceKey = new DeviceKeySlot();
+  private readonly kdf: KdfParams;
+
+  constructor(options: EngineOptions = {}) {
+    const kdf = options.kdf ?? CURRENT_KDF;
+    const passes = Math.min(Math.max(Math.trunc(kdf.passes), KDF_PASSES_MIN), KDF_PASSES_MAX);
+    const memoryKiB = Math.min(Math.max(Math.trunc(kdf.memoryKiB), KDF_MEMORY_KIB_MIN), KDF_MEMORY_KIB_MAX);
+    this.kdf = Object.freeze({ passes, memoryKiB });
+  }
+
+  /** Anything but 32 bytes clears the slot. */
+  stashDeviceKey(key: Uint8Array): void {
+    try {
+      this.deviceKey.stash(key);
+    } catch {
+      this.deviceKey.forget();
+    }
+  }
+
+  forgetDeviceKey(): void {
+    this.deviceKey.forget();
+  }
+
+  /**
+   * A fresh identity held in memory only; it becomes savable once it has a passphrase. The one
+   * method that can throw: only when libsodium cannot allocate guarded memory for the key.
+   */
+  newClient(): EngineClientCore {
+    return new EngineClientCore({ deviceKey: this.deviceKey, kdf: this.kdf, state: EngineState.generate(), keyring: null });
+  }
+
+  openClient(vault: Uint8Array, passphrase: string, keySecret: Uint8Array | null): EngineClientCore | OpenRefusal {
+    try {
+      return this.open(vault, passphrase, keySecret);
+    } catch {
+      return "refused";
+    }
+  }
+
+  /** Security keys enrolled in vault bytes; 0 for bytes this code cannot read. */
+  vaultFactorCount(vault: Uint8Array): number {
+    return this.readHeader(vault, (header) => securityKeyWraps(header).length, 0);
+  }
+
+  vaultFactorDescriptor(vault: Uint8Array, index: number): Uint8Array | null {
+    if (!Number.isInteger(index) || index < 0) return null;
+    return this.readHeader(vault, (header) => copyOrNull(securityKeyWraps(header)[index]?.descriptor), null);
+  }
+
+  vaultIsBound(vault: Uint8Array): boolean {
+    return this.readHeader(vault, (header) => deviceWrap(header) !== null, false);
+  }
+
+  fingerprint(id: Uint8Array): Uint8Array | null {
+    try {
+      return fingerprint(id);
+    } catch {
+      return null;
+    }
+  }
+
+  private readHeader<T>(vault: Uint8Array, read: (header: VaultHeader) => T, fallback: T): T {
+    try {
+      const parsed = parseVault(vault);
+      return parsed === null ? fallback : read(parsed.header);
+    } catch {
+      return fallback;
+    }
+  }
+
+  private open(vault: Uint8Array, passphrase: string, keySecret: Uint8Array | null): EngineClientCore | OpenRefusal {
+    const version = checkFormatVersion(vault);
+    if (version === "newer") return "newer";
+    const parsed = version === "readable" ? parseVault(vault) : null;
+    if (parsed === null) return "refused";
+
+    const opened = VaultKeyring.open(parsed, passphrase, this.deviceKey.current, keySecret);
+    if (typeof opened === "string") return opened;
+    let keyring: VaultKeyring | null = opened.keyring;
+    let state: EngineState | "newer" | null = null;
+    try {
+      state = EngineState.parse(opened.plaintext.bytes);
+      if (state === "newer") return "newer";
+      if (state === null) return "refused";
+
+      // Converting an older or cheaper vault needs every wrap rebuilt; binding a vault that opens
+      // with the passphrase alone needs only the device wrap. Either makes the next save due.
+      const bindTo = keyring.opensWithPassphraseAlone ? this.deviceKey.current : null;
+      let converted: VaultKeyring | null = null;
+      let upgraded = false;
+      if (VaultKeyring.needsUpgrade(opened.formatVersion, keyring.kdf, this.kdf) && keyring.canRebuildAllWraps) {
+        converted = keyring.rekeyed(passphrase, this.kdf, bindTo ?? keyring.boundDeviceKey);
+        upgraded = converted !== null;
+      }
+      if (converted === null && bindTo !== null) converted = keyring.boundTo(bindTo);
+      if (converted !== null) {
+        keyring.dispose();
+        keyring = converted;
+      }
+
+      const client = new EngineClientCore({ deviceKey: this.deviceKey, kdf: this.kdf, state, keyring, upgraded, dirty: converted !== null });
+      state = null;
+      keyring = null;
+      return client;
+    } finally {
+      opened.plaintext.dispose();
+      if (state instanceof EngineState) state.dispose();
+      keyring?.dispose();
+    }
+  }
+}
+
+interface ClientSetup {
+  deviceKey: DeviceKeySlot;
+  kdf: KdfParams;
+  state: EngineState;
+  /** Null for a new identity that has no passphrase yet. */
+  keyring: VaultKeyring | null;
+  upgraded?: boolean;
+  /** True when the opened vault was converted or bound and must be saved. */
+  dirty?: boolean;
+}
+
+/** One identity, opened from a vault or new. Made by Engine. */
+export class EngineClientCore {
+  private readonly deviceKey: DeviceKeySlot;
+  private readonly kdf: KdfParams;
+  private state: EngineState | null;
+  private keyring: VaultKeyring | null;
+  private readonly wasUpgraded: boolean;
+  private readonly events = new EventQueue();
+  /** Raised by every change of what the vault holds; the vault on disk has `savedGeneration`. */
+  private generation: bigint;
+  private savedGeneration: bigint;
+  private freed = false;
+
+  constructor(setup: ClientSetup) {
+    this.deviceKey = setup.deviceKey;
+    this.kdf = setup.kdf;
+    this.state = setup.state;
+    this.keyring = setup.keyring;
+    this.wasUpgraded = setup.upgraded ?? false;
+    // An opened vault starts as saved (generation 1); a new identity has nothing on disk (0).
+    this.savedGeneration = setup.keyring === null ? 0n : 1n;
+    this.generation = this.savedGeneration;
+    if (setup.dirty === true) {
+      this.generation += 1n;
+      this.events.requestSave();
+    }
+  }
+
+  /** The identity's 32-byte public key; empty once wiped or freed. */
+  identityPublic(): Uint8Array {
+    return this.guard(new Uint8Array(0), () => copyBytes(this.state?.publicKey ?? new Uint8Array(0)));
+  }
+
+  // -- vault --------------------------------------------------------------------------------------
+
+  saveCurrent(): { bytes: Uint8Array; generation: bigint } | null {
+    return this.guard(null, () => {
+      if (this.state === null || this.keyring === null || this.generation === this.savedGeneration) return null;
+      const plaintext = this.state.serialize();
+      try {
+        return { bytes: this.keyring.seal(plaintext), generation: this.generation };
+      } finally {
+        plaintext.dispose();
+      }
+    });
+  }
+
+  /** Confirms that the bytes of `generation` are on disk; older or unknown generations change nothing. */
+  saved(generation: bigint): void {
+    this.guard(undefined, () => {
+      if (typeof generation !== "bigint") return;
+      if (generation > this.savedGeneration && generation <= this.generation) this.savedGeneration = generation;
+    });
+  }
+
+  /**
+   * Sets or changes the passphrase (one Argon2id run). Keeps the security keys whose secret this
+   * session holds; without keys, binds to the stashed device key, or stays bound to the current
+   * one. 0 when set, -1 without an identity, -2 for an unusable passphrase or a fault.
+   */
+  setPassphrase(passphrase: string): number {
+    return this.guard(PASSPHRASE_NO_CLIENT, () => {
+      if (this.state === null) return PASSPHRASE_NO_CLIENT;
+      const deviceKey = this.deviceKey.current ?? this.keyring?.boundDeviceKey ?? null;
+      const next =
+        this.keyring === null
+          ? VaultKeyring.create(passphrase, this.kdf, deviceKey)
+          : this.keyring.rekeyed(passphrase, this.kdf, deviceKey);
+      if (next === null) return PASSPHRASE_UNUSABLE;
+      this.replaceKeyring(next);
+      return PASSPHRASE_SET;
+    }, PASSPHRASE_UNUSABLE);
+  }
+
+  passphraseMatches(passphrase: string): boolean {
+    return this.guard(false, () => this.state !== null && (this.keyring?.matches(passphrase) ?? false));
+  }
+
+  /** True when the opened vault was converted to the current format or cost and must be saved. */
+  upgraded(): boolean {
+    return this.guard(false, () => this.state !== null && this.wasUpgraded);
+  }
+
+  /** A copy that opens with the passphrase alone, anywhere; null on a wrong passphrase. */
+  exportChecked(passphrase: string): Uint8Array | null {
+    return this.guard(null, () => {
+      if (this.state === null || this.keyring === null || !this.keyring.matches(passphrase)) return null;
+      const plaintext = this.state.serialize();
+      try {
+        return this.keyring.sealExport(plaintext);
+      } finally {
+        plaintext.dispose();
+      }
+    });
+  }
+
+  /**
+   * 1 enrolled; 0 refused (four keys already, the same descriptor or secret, a wrong passphrase,
+   * a descriptor or secret of the wrong size, no passphrase yet); -1 the new wrap failed its
+   * self-check or a fault occurred, and nothing changed.
+   */
+  factorEnrolChecked(passphrase: string, descriptor: Uint8Array, secret: Uint8Array): number {
+    return this.guard(ENROL_REFUSED, () => {
+      if (this.state === null || this.keyring === null) return ENROL_REFUSED;
+      const outcome = this.keyring.withSecurityKey(passphrase, descriptor, secret);
+      if (outcome === "refused") return ENROL_REFUSED;
+      if (outcome === "selfCheckFailed") return ENROL_SELF_CHECK_FAILED;
+      this.replaceKeyring(outcome);
+      return ENROLLED;
+    }, ENROL_SELF_CHECK_FAILED);
+  }
+
+  /** Removes every security key; false when there were none. */
+  factorClear(): boolean {
+    return this.guard(false, () => {
+      if (this.state === null || this.keyring === null || this.keyring.factorCount === 0) return false;
+      this.replaceKeyring(this.keyring.withoutSecurityKeys(this.deviceKey.current));
+      return true;
+    });
+  }
+
+  factorCount(): number {
+    return this.guard(0, () => (this.state === null ? 0 : (this.keyring?.factorCount ?? 0)));
+  }
+
+  // -- notes, trust, pins, previous identities ----------------------------------------------------
+
+  noteGet(): Uint8Array {
+    return this.guard(new Uint8Array(0), () => this.state?.notesCopy() ?? new Uint8Array(0));
+  }
+
+  /** 0 stored; 1 refused (over 1 MiB, or no identity). */
+  noteSet(notes: Uint8Array): number {
+    return this.change((state) => state.setNotes(notes));
+  }
+
+  trustGet(id: Uint8Array): number {
+    return this.guard(0, () => this.state?.trustOf(id) ?? 0);
+  }
+
+  /** 0 stored; 1 refused: an id not of 32 bytes, or a level that is not an integer from 0 to 4. */
+  trustSet(id: Uint8Array, level: number): number {
+    return this.change((state) => state.setTrust(id, level));
+  }
+
+  pinGet(username: string): Uint8Array | null {
+    return this.guard(null, () => this.state?.pinnedIdentity(username) ?? null);
+  }
+
+  pinOf(id: Uint8Array): string | null {
+    return this.guard(null, () => this.state?.pinnedUsername(id) ?? null);
+  }
+
+  /** 0 stored; 1 refused: the username is not 1–32 characters of printable ASCII, or the id is not 32 bytes. */
+  pinSet(username: string, id: Uint8Array): number {
+    return this.change((state) => state.setPin(username, id));
+  }
+
+  previousOf(id: Uint8Array): Uint8Array | null {
+    return this.guard(null, () => this.state?.previousOf(id) ?? null);
+  }
+
+  /** 0 dropped; 1 when there was none. */
+  previousDrop(id: Uint8Array): number {
+    return this.change((state) => state.dropPrevious(id));
+  }
+
+  /**
+   * Records that `id` moved from `previous`. This is the engine's own knowledge (learnt from the
+   * network), so it asks the program to save.
+   */
+  setPrevious(id: Uint8Array, previous: Uint8Array): void {
+    this.guard(undefined, () => {
+      if (this.state?.setPrevious(id, previous) === "changed") {
+        this.generation += 1n;
+        this.events.requestSave();
+      }
+    });
+  }
+
+  // -- events and lifecycle -------------------------------------------------------------------
+
+  /**
+   * The oldest queued event. A saveVault event is queued when the engine changed the vault's
+   * content by itself: an open that upgraded or bound the vault, and learnt previous identities.
+   * Changes the program asks for (notes, trust, pins, passphrase, keys) raise none: the program
+   * saves after those on its own.
+   */
+  nextEvent(): QueuedEvent | null {
+    return this.guard(null, () => this.events.next());
+  }
+
+  /** Erases the identity: every secret zeroed, the state emptied; then nothing is savable. */
+  wipe(): void {
+    this.guard(undefined, () => {
+      if (this.state === null) return;
+      this.eraseSecrets();
+      this.events.dropSaveRequests();
+      this.events.push({ kind: EVENT_KIND.wiped });
+    });
+  }
+
+  /** Zeroes every secret; afterwards every method answers its failure value. */
+  free(): void {
+    if (this.freed) return;
+    this.freed = true;
+    try {
+      this.eraseSecrets();
+    } finally {
+      this.events.clear();
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+
+  private eraseSecrets(): void {
+    const { state, keyring } = this;
+    this.state = null;
+    this.keyring = null;
+    try {
+      state?.dispose();
+    } finally {
+      keyring?.dispose();
+    }
+  }
+
+  private replaceKeyring(next: VaultKeyring): void {
+    const previous = this.keyring;
+    this.keyring = next;
+    this.generation += 1n;
+    previous?.dispose();
+  }
+
+  /** Runs a state setter: 0 when stored (or already so), 1 when refused; a change raises the generation. */
+  private change(apply: (state: EngineState) => Change): number {
+    return this.guard(NOT_STORED, () => {
+      if (this.state === null) return NOT_STORED;
+      const outcome = apply(this.state);
+      if (outcome === "refused") return NOT_STORED;
+      if (outcome === "changed") this.generation += 1n;
+      return STORED;
+    });
+  }
+
+  /** `fallback` once freed; `onFault` (default `fallback`) when the body throws. */
+  private guard<T>(fallback: T, body: () => T, onFault: T = fallback): T {
+    if (this.freed) return fallback;
+    try {
+      return body();
+    } catch {
+      return onFault;
+    }
+  }
+}

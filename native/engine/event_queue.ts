@@ -1,0 +1,58 @@
+/**
+ * The client's outbox of events, handed to the program one per poll, oldest first. The program
+ * turns each into its native record; fields left out are zero there.
+ */
+
+/** Kinds are the program's event numbers, 1 to 24; these are the ones this code raises. */
+export const EVENT_KIND = {
+  /** The identity was erased. */
+  wiped: 10,
+  /** The engine changed what the vault holds on its own; the program saves at once. */
+  saveVault: 17,
+} as const;
+
+export interface QueuedEvent {
+  kind: number;
+  /** uint32 */
+  code?: number;
+  /** 32 bytes */
+  peer?: Uint8Array;
+  /** 16 bytes when meaningful */
+  circle?: Uint8Array | null;
+  /** 16 bytes */
+  transfer?: Uint8Array;
+  data?: Uint8Array;
+  /** each 32 bytes */
+  ids?: Uint8Array[];
+  /** int64 */
+  value?: bigint;
+}
+
+export class EventQueue {
+  private events: QueuedEvent[] = [];
+
+  push(event: QueuedEvent): void {
+    this.events.push(event);
+  }
+
+  /**
+   * Asks the program to save. One request still waiting covers every later change too, since
+   * the save it triggers takes the state as it is then.
+   */
+  requestSave(): void {
+    if (!this.events.some((event) => event.kind === EVENT_KIND.saveVault)) this.push({ kind: EVENT_KIND.saveVault });
+  }
+
+  /** Withdraws save requests not yet polled (after a wipe there is nothing left to save). */
+  dropSaveRequests(): void {
+    this.events = this.events.filter((event) => event.kind !== EVENT_KIND.saveVault);
+  }
+
+  next(): QueuedEvent | null {
+    return this.events.shift() ?? null;
+  }
+
+  clear(): void {
+    this.events = [];
+  }
+}
