@@ -6,18 +6,32 @@
 import type { Call } from "../calls/call_types.js";
 import type { ContactRequest } from "../contacts/contact_types.js";
 import type { PlatformServices } from "../app/platform_services.js";
+import { ProcessControl, type ExitProcess } from "../app/process_control.js";
 import type { ReleaseInfo } from "../app/release_types.js";
-import { Localisation } from "../app/localisation.js";
+import { localisationFor, resolveLocale, type LanguageChoice, type Locale } from "../app/language.js";
+import { choose, type Localisation } from "../app/localisation.js";
 import type { EngineApi, EngineHandle } from "../engine/engine_api.js";
+import {
+  NO_CLEANUPS,
+  POLL_PERIOD_MS,
+  pollCycle,
+  pumpRoutes,
+  type EventRoutes,
+  type PumpSession,
+  type TickCleanups,
+} from "../engine/event_pump.js";
+import { bytesToHex } from "../engine/hex.js";
 import type { HostChannels } from "../engine/host_channels.js";
-import type {
-  Conversation,
-  FileTransfer,
-  Message,
-  OutcomeWaiter,
-  TrackedSend,
+import {
+  SendState,
+  type Conversation,
+  type FileTransfer,
+  type Message,
+  type OutcomeWaiter,
+  type TrackedSend,
 } from "../messaging/messaging_types.js";
 import type { Clock, TimerHandle } from "./clock.js";
+import { decodeNotes, encodeNotes, type NotedState } from "./notes.js";
 import { Link, Stage } from "./session_types.js";
 
 export { Link, Stage } from "./session_types.js";
@@ -36,24 +50,49 @@ export interface SessionDependencies {
   clock: Clock;
   /** The process environment (QX_DATA_DIR, QX_LANG, QX_NO_AUDIO_DEVICES, QX_DEFAULT_*). */
   env: Readonly<Record<string, string | undefined>>;
-  /** The device locale as the environment gives it, e.g. "zh_TW.UTF-8"; null when none. */
-  deviceLocale: string | null;
+  /** The device locale (see deviceLocaleFromEnvironment); null when the device names none. */
+  deviceLocale: Locale | null;
   /** Cryptographically secure random bytes. */
   randomBytes(length: number): Uint8Array;
+  /** Ends the process with a status; process.exit when not given (tests pass a recorder). */
+  exitProcess?: ExitProcess;
 }
 
 export type Observer = () => void;
 
-export class SessionController {
+/**
+ * The release check's scheduler as the controller drives it: started with each session, stopped
+ * at every end of one.
+ */
+export interface ReleaseCheckSlot {
+  start(): void;
+  stop(): void;
+}
+
+/** Many changes in a burst cause one vault write, this long after the last of them. */
+export const SAVE_DELAY_MS = 400;
+
+/**
+ * How long the end of a session waits for the host to stop call audio. A live host answers in
+ * milliseconds; one that does not answer must not keep a lock from ending the process, and the
+ * lock's own exit fallback only starts after the client has been stopped.
+ */
+export const VOICE_STOP_TIMEOUT_MS = 2_000;
+
+/** The outcome code handed to callers still waiting for a send when the session is reset. */
+const OUTCOME_SESSION_ENDED = 4;
+
+export class SessionController implements PumpSession, NotedState {
   readonly engine: EngineApi;
   readonly channels: HostChannels;
   readonly platform: PlatformServices;
   readonly clock: Clock;
   readonly env: Readonly<Record<string, string | undefined>>;
-  readonly deviceLocale: string | null;
+  readonly deviceLocale: Locale | null;
   readonly randomBytes: (length: number) => Uint8Array;
 
   // App shell
+  readonly processControl: ProcessControl;
   /** The release number of this program. */
   readonly ownRelease = 22;
   availableRelease: ReleaseInfo | null = null;
@@ -61,8 +100,8 @@ export class SessionController {
   closing = false;
   passphraseChecks = 0;
   copiedText: string | null = null;
-  languageChoice = "system";
-  strings: Localisation = Localisation.english;
+  languageChoice: LanguageChoice = "system";
+  strings: Localisation;
   stage: Stage = Stage.loading;
   link: Link = Link.offline;
   #dataDir: string | null = null;
@@ -131,6 +170,22 @@ export class SessionController {
   pollTimer: TimerHandle | null = null;
   saveTimer: TimerHandle | null = null;
 
+  // Slots the subsystems fill in
+  /** The handler of each engine event kind; the subsystems put theirs in place. */
+  eventRoutes: EventRoutes<SessionController> = pumpRoutes<SessionController>();
+  /** The time-based clean-ups run after each poll; the messaging subsystem puts its own in place. */
+  tickCleanups: TickCleanups<SessionController> = NO_CLEANUPS;
+  /**
+   * Writes the vault. The vault subsystem installs the real writer; until then there is nothing
+   * that could be written, and a save completes at once.
+   */
+  saveVault: () => Promise<void> = () => Promise.resolve();
+  /**
+   * The release check's scheduler. The release check installs its own; until then starting and
+   * stopping it does nothing.
+   */
+  releaseCheck: ReleaseCheckSlot = { start: () => undefined, stop: () => undefined };
+
   #observers: Observer[] = [];
 
   constructor(dependencies: SessionDependencies) {
@@ -141,7 +196,14 @@ export class SessionController {
     this.env = dependencies.env;
     this.deviceLocale = dependencies.deviceLocale;
     this.randomBytes = dependencies.randomBytes;
+    this.processControl = new ProcessControl(this.channels, this.clock, dependencies.exitProcess);
     this.serverSettings = defaultServerSettings(this.env);
+    this.strings = localisationFor(resolveLocale(this.deviceLocale));
+  }
+
+  /** The addresses a session runs with when it has none of its own that can be used. */
+  defaultSettings(): ServerSettings {
+    return defaultServerSettings(this.env);
   }
 
   /** The data directory, set exactly once by boot. */
@@ -175,6 +237,274 @@ export class SessionController {
   releaseObservers(): void {
     this.#observers = [];
   }
+
+  // -------------------------------------------------------------------------------------------
+  // Sessions
+
+  /** Makes a freshly created or opened client the running session. */
+  startSession(client: EngineHandle, settings: ServerSettings): void {
+    const engine = this.engine;
+    this.client = client;
+    this.passphraseChecks = 0;
+    this.serverSettings = { ...settings };
+    this.factorCount = engine.factorCount(client);
+    this.ownId = engine.identityPublic(client) ?? "";
+    engine.noteSet(client, encodeNotes(this));
+    engine.callDisguise(client, this.disguise);
+    if (this.env.QX_NO_AUDIO_DEVICES === "1") engine.callHostAudio(client, true);
+    this.stage = Stage.ready;
+    engine.clientKeepPairs(client, true);
+    for (const id of this.blocked.keys()) engine.peerBlocked(client, id, true);
+    engine.ownUsernameSet(client, this.username);
+
+    if (settingsValid(this.serverSettings)) {
+      this.link = Link.connecting;
+      this.problem = null;
+      // The outcome arrives as connected, disconnected and gateway events.
+      engine.clientStartQueued(
+        client,
+        this.serverSettings.gatewayAddress.trim(),
+        this.serverSettings.directoryAddress.trim(),
+      );
+    } else {
+      // The session still runs, offline, until the addresses are changed in the settings.
+      this.link = Link.offline;
+      this.problem = choose(
+        this.strings,
+        "Server addresses must be encrypted: use wss:// and https://. Plain ws:// and http:// work only for a server on this device.",
+        "服務器地址必須加密：請用 wss:// 和 https://。不加密的 ws:// 和 http:// 只能用於本機上的服務器。",
+      );
+    }
+
+    this.pollTimer?.cancel();
+    this.pollTimer = this.clock.every(POLL_PERIOD_MS, () =>
+      pollCycle(this, this.eventRoutes, this.tickCleanups, this.clock.now()),
+    );
+    try {
+      this.releaseCheck.start();
+    } catch {
+      // Background work: a check that cannot start must not keep the session from starting.
+    }
+    this.notifyObservers();
+  }
+
+  /** Starts a session from an opened vault, restoring the notes kept in it. */
+  resumeSession(client: EngineHandle): void {
+    let settings = decodeNotes(this, client);
+    if (!settingsValid(settings)) settings = this.defaultSettings();
+    this.startSession(client, settings);
+    if (this.unsent.size === 0) return;
+
+    if (settingsValid(settings) && settings.directoryAddress.trim() !== "") {
+      // They stay in `unsent` until the engine reports their delivery.
+      for (const id of this.unsent) this.engine.contactRequest(client, id, this.username);
+      return;
+    }
+    // Without a directory the requests cannot go out; each gets a notice once the person is
+    // added by other means.
+    for (const id of this.unsent) this.droppedRequests.add(id);
+    this.unsent.clear();
+    this.engine.noteSet(client, encodeNotes(this));
+    this.scheduleSave();
+    this.notifyObservers();
+  }
+
+  /** Forgets everything of the session; the stage, the username and the settings stay. */
+  resetSession(): void {
+    this.#cancelTimers();
+
+    this.availableRelease = null;
+    this.dismissedRelease = 0;
+    this.call = null;
+    this.circleCalls.clear();
+    this.client = null;
+
+    const waiters = [...this.outcomeWaiters.values()];
+    this.outcomeWaiters.clear();
+    for (const waiter of waiters) waiter(OUTCOME_SESSION_ENDED);
+    this.trackedSends.clear();
+    this.outgoingFiles.clear();
+    this.fileSendActivity.clear();
+
+    this.wipeMessageContents();
+
+    this.conversations.clear();
+    this.contactNames.clear();
+    this.requests = [];
+    this.awaiting.clear();
+    this.unsent.clear();
+    this.droppedRequests.clear();
+    this.outdatedPeers.clear();
+    this.refusedImpostors.clear();
+    this.onlinePeers.clear();
+    this.trustLevels.clear();
+    this.fingerprints.clear();
+    this.movedTo.clear();
+    this.activePrevious.clear();
+    this.requestTrust.clear();
+
+    this.usernameLost = false;
+    this.lastClaimAt = null;
+
+    const lookup = this.pendingLookup;
+    this.pendingLookup = null;
+    this.pendingLookupName = null;
+    // A lookup that is still waiting learns that no answer will come.
+    lookup?.(null);
+
+    this.blocked.clear();
+    this.problem = null;
+    this.gatewayProblem = null;
+    this.incomingTransfers.clear();
+    this.openConversation = null;
+    this.ownId = "";
+    this.link = Link.offline;
+  }
+
+  /** Overwrites with zeros every file's bytes held by a message or an incoming transfer. */
+  wipeMessageContents(): void {
+    for (const conversation of this.conversations.values()) {
+      for (const message of conversation.messages) if (message.file !== null) wipeTransfer(message.file);
+    }
+    for (const message of this.outgoingFiles.values()) if (message.file !== null) wipeTransfer(message.file);
+    for (const transfer of this.incomingTransfers.values()) wipeTransfer(transfer);
+  }
+
+  /** Ends the engine client; the voice host stops its audio before the handle goes away. */
+  async stopClient(): Promise<void> {
+    const client = this.client;
+    this.client = null;
+    if (client === null) return;
+    // Without a client there is no call.
+    this.call = null;
+    try {
+      this.engine.callEnd(client);
+      await this.#stopVoice();
+    } finally {
+      client.free();
+    }
+  }
+
+  async #stopVoice(): Promise<void> {
+    let expire!: () => void;
+    const timedOut = new Promise<void>((resolve) => (expire = resolve));
+    const timer = this.clock.after(VOICE_STOP_TIMEOUT_MS, () => expire());
+    try {
+      await Promise.race([this.channels.invoke("tarvo/voice", "stop").catch(() => undefined), timedOut]);
+    } finally {
+      timer.cancel();
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Saving
+
+  /** (Re)starts the debounced vault save. */
+  scheduleSave(): void {
+    this.saveTimer?.cancel();
+    this.saveTimer = this.clock.after(SAVE_DELAY_MS, () => {
+      this.saveTimer = null;
+      // A background save ignores its own failure; the next change saves again.
+      this.saveVault().catch(() => undefined);
+    });
+  }
+
+  /** Stores the notes in the engine now and schedules the vault save. */
+  persistNotes(): void {
+    if (this.client !== null) this.engine.noteSet(this.client, encodeNotes(this));
+    this.scheduleSave();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Small operations
+
+  /**
+   * Puts the text on the clipboard, remembering it so that a lock can clear it again. True when
+   * the clipboard took it.
+   */
+  async copyText(text: string): Promise<boolean> {
+    this.copiedText = text;
+    try {
+      await this.platform.writeClipboard(text);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** A newer release found by the release check; kept only while a session is open. */
+  setAvailableRelease(release: ReleaseInfo): void {
+    if (this.stage !== Stage.ready) return;
+    this.availableRelease = release;
+    this.notifyObservers();
+  }
+
+  /** The controller goes away with the root screen. */
+  dispose(): void {
+    this.#cancelTimers();
+    // Nothing waits for the client to end; failures are ignored like every stop's.
+    this.stopClient().catch(() => undefined);
+    this.releaseObservers();
+  }
+
+  #cancelTimers(): void {
+    this.pollTimer?.cancel();
+    this.saveTimer?.cancel();
+    this.callTimer?.cancel();
+    this.pollTimer = null;
+    this.saveTimer = null;
+    this.callTimer = null;
+    try {
+      this.releaseCheck.stop();
+    } catch {
+      // The check is background work; its failure must not leave a session half ended.
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Stand-ins the contacts and messaging subsystems replace with their full rules
+
+  /**
+   * STAND-IN until the contacts subsystem: the contact's name, else a short form of the id. The
+   * full rule also follows identity moves and writes the short id in base64url.
+   */
+  displayName(id: string): string {
+    if (id === this.ownId && id !== "") return choose(this.strings, "Me", "我");
+    return this.contactNames.get(id) ?? `${id.slice(0, SHORT_ID_LENGTH)}…`;
+  }
+
+  /**
+   * STAND-IN until the messaging subsystem: appends a notice of the program's own to the peer's
+   * one-to-one conversation; nothing when there is none. Not counted as unread.
+   */
+  appendLocalNotice(peer: string, text: string): void {
+    const conversation = this.conversations.get(peer);
+    if (conversation === undefined || conversation.isCircle) return;
+    conversation.messages.push({
+      id: bytesToHex(this.randomBytes(MESSAGE_ID_BYTES)),
+      author: this.ownId,
+      mine: false,
+      time: this.clock.now(),
+      text: "",
+      reply: null,
+      file: null,
+      callLine: null,
+      noticeText: text,
+      noticeIdentity: null,
+      state: SendState.none,
+      tally: null,
+    });
+  }
+}
+
+/** Characters of an id shown where an identity has no name. */
+const SHORT_ID_LENGTH = 8;
+/** Message ids are 8 random bytes, 16 hexadecimal characters. */
+const MESSAGE_ID_BYTES = 8;
+
+function wipeTransfer(transfer: FileTransfer): void {
+  transfer.bytes?.fill(0);
+  transfer.pending.fill(0);
 }
 
 /** The endpoints a new identity starts with; a launcher may point them at its own servers. */
