@@ -1,4 +1,5 @@
 import js from "@eslint/js";
+import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 import tseslint from "typescript-eslint";
 
@@ -45,6 +46,11 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // React's rules of hooks, wherever window code (components and hooks) lives.
+    files: ["src/**/screens/**/*.{ts,tsx}", "src/ui/**/*.{ts,tsx}"],
+    ...reactHooks.configs.flat["recommended-latest"],
   },
   {
     files: ["src/**/screens/**/*.{ts,tsx}", "src/ui/**/*.{ts,tsx}"],

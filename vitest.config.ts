@@ -12,7 +12,7 @@ process.env.LD_LIBRARY_PATH = [nativeDir, process.env.LD_LIBRARY_PATH].filter(Bo
 
 export default defineConfig({
   test: {
-    include: ["src/**/*.test.{ts,tsx}", "native/**/*.test.ts", "host/**/*.test.ts", "server/**/*.test.ts"],
+    include: ["src/**/*.test.{ts,tsx}", "native/**/*.test.ts", "host/**/*.test.ts", "server/**/*.test.ts", "test/**/*.test.ts"],
     pool: "forks",
     testTimeout: 60_000,
     hookTimeout: 60_000,

@@ -4,9 +4,18 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-if ! command -v cc >/dev/null 2>&1; then
-  echo "setup: installing a C compiler (build-essential)" >&2
-  apt-get update -qq && apt-get install -y -qq build-essential >/dev/null
+# Debian packages: a C compiler for the native library, Chromium for the window and the
+# end-to-end tests. Installing needs root; otherwise say what is missing.
+missing=()
+command -v cc >/dev/null 2>&1 || missing+=(build-essential)
+[ -n "${BRISEL_BROWSER:-}" ] || command -v chromium >/dev/null 2>&1 || missing+=(chromium)
+if [ ${#missing[@]} -gt 0 ]; then
+  if [ "$(id -u)" = 0 ]; then
+    echo "setup: installing ${missing[*]}" >&2
+    apt-get update -qq && apt-get install -y -qq "${missing[@]}" >/dev/null
+  else
+    echo "setup: please install these Debian packages: ${missing[*]}" >&2
+  fi
 fi
 
 lock_hash=$(sha256sum package-lock.json | cut -d' ' -f1)
@@ -19,4 +28,9 @@ fi
 
 if [ ! -f build/native/libqx_sdk.so ] || [ native/qx_sdk.c -nt build/native/libqx_sdk.so ]; then
   bash scripts/build_native.sh
+fi
+
+# The window bundle, rebuilt when a window source is newer than it.
+if [ ! -f build/window/index.html ] || [ -n "$(find src vite.config.ts -newer build/window/index.html -print -quit)" ]; then
+  npm run --silent build:window
 fi

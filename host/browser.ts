@@ -1,0 +1,42 @@
+/** Finding the browser that draws the window, and how to start it as an application window. */
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+
+const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+
+/** The browser named by BRISEL_BROWSER, else the first Chromium-like browser on PATH. */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null {
+  if (env.BRISEL_BROWSER) return env.BRISEL_BROWSER;
+  for (const directory of (env.PATH ?? "").split(delimiter)) {
+    for (const name of CANDIDATES) {
+      const path = join(directory, name);
+      try {
+        accessSync(path, constants.X_OK);
+        return path;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return null;
+}
+
+/**
+ * An application window on a fresh profile that is wiped afterwards. The background-networking
+ * switches keep the browser from calling home; the sandbox is turned off only when running as
+ * root, where Chromium refuses to start with it.
+ */
+export function browserArguments(address: string, profile: string): string[] {
+  const args = [
+    `--app=${address}`,
+    `--user-data-dir=${profile}`,
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-quic",
+  ];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  return args;
+}

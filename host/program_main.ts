@@ -1,0 +1,74 @@
+/**
+ * The program process: the host side's channel handlers, the window server, and the program's
+ * root. Started by the supervisor with the engine preloaded and the native library on
+ * LD_LIBRARY_PATH; the window's port and token arrive in the environment and are removed from it
+ * at once, so that nothing this process starts inherits them.
+ */
+import { randomBytes } from "node:crypto";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { deviceLocaleFromEnvironment } from "../src/app/language.js";
+import { createRoot } from "../src/app/root.js";
+import { startWindowServer } from "../src/app/window_server.js";
+import { engineBinding } from "../src/engine/engine_binding.js";
+import { HostChannelRegistry } from "../src/engine/host_channels.js";
+import { systemClock } from "../src/session/clock.js";
+import { deviceChannel } from "./channels/device_channel.js";
+import { keyChannel } from "./channels/key_channel.js";
+import { processChannel } from "./channels/process_channel.js";
+import { voiceChannel } from "./channels/voice_channel.js";
+import { isSupervisorMessage, type ProgramToSupervisor } from "./ipc.js";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+function takeEnvironment(name: string): string {
+  const value = process.env[name] ?? "";
+  delete process.env[name];
+  return value;
+}
+
+async function main(): Promise<void> {
+  const port = Number(takeEnvironment("BRISEL_WINDOW_PORT"));
+  const token = takeEnvironment("BRISEL_WINDOW_TOKEN");
+  if (!Number.isInteger(port) || port <= 0 || port > 65535 || !/^[0-9a-f]{64}$/.test(token)) {
+    throw new Error("start Brisel with `npm start`: the window port and token are missing");
+  }
+
+  const send = process.send
+    ? (message: ProgramToSupervisor) => process.send?.(message) ?? false
+    : undefined;
+  const channels = new HostChannelRegistry();
+  channels.registerHostHandler("tarvo/process", processChannel(send));
+  channels.registerHostHandler("tarvo/device", deviceChannel());
+  channels.registerHostHandler("tarvo/key", keyChannel());
+  channels.registerHostHandler("tarvo/voice", voiceChannel());
+
+  const server = await startWindowServer({ port, token, bundleDirectory: join(root, "build", "window") });
+  const program = createRoot({
+    engine: engineBinding,
+    channels,
+    platform: server.platform,
+    clock: systemClock,
+    env: process.env,
+    deviceLocale: deviceLocaleFromEnvironment(process.env),
+    randomBytes: (length) => new Uint8Array(randomBytes(length)),
+  });
+  server.attach(program.controller);
+
+  const close = () => void channels.deliverIncoming("tarvo/process", "close");
+  process.on("message", (message) => {
+    if (isSupervisorMessage(message)) close();
+  });
+  // Ctrl-C reaches the whole process group; the supervisor relays it as "close".
+  process.on("SIGINT", () => undefined);
+  // Ended directly, or orphaned by the supervisor: lock and end all the same.
+  process.on("SIGTERM", close);
+  process.on("disconnect", close);
+
+  send?.({ type: "ready", address: server.address });
+}
+
+main().catch((error: unknown) => {
+  console.error(`brisel: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

@@ -1,0 +1,178 @@
+/**
+ * The supervisor (`npm start`): starts the program process with a fresh window port and token,
+ * opens the window, restarts both when the program asks to relaunch, ends both when it asks to
+ * end, and turns SIGINT, SIGTERM and a closed window into "close" for the program. It never
+ * leaves a process behind.
+ *
+ *   npm start [-- --headless]     --headless: open no window, print the window's address
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { findBrowser, browserArguments } from "./browser.js";
+import { isProgramMessage, type SupervisorToProgram } from "./ipc.js";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+/** How long the program may take to lock and ask to end after "close" before it is killed. */
+const CLOSE_GRACE_MS = 10_000;
+/** Bytes of the launch token: as many as a key, so it cannot be guessed. */
+const TOKEN_BYTES = 32;
+
+interface Options {
+  headless: boolean;
+}
+
+function parseOptions(args: string[]): Options {
+  const options: Options = { headless: false };
+  for (const arg of args) {
+    if (arg === "--headless") options.headless = true;
+    else {
+      console.error(`brisel: unknown option ${arg}`);
+      process.exit(2);
+    }
+  }
+  return options;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() => (typeof address === "object" && address ? resolvePort(address.port) : reject(new Error("no port"))));
+    });
+  });
+}
+
+type Outcome = { kind: "relaunch" } | { kind: "end" } | { kind: "exited"; code: number };
+
+/**
+ * Processes alive right now, so that every exit path can end them; true for one started as the
+ * leader of its own process group (the browser), whose helpers go with it.
+ */
+const live = new Map<ChildProcess, boolean>();
+
+function track(child: ChildProcess, group: boolean): ChildProcess {
+  live.set(child, group);
+  child.once("exit", () => live.delete(child));
+  return child;
+}
+
+function kill(child: ChildProcess | null, signal: NodeJS.Signals = "SIGKILL"): void {
+  if (child === null || child.pid === undefined || !live.has(child)) return;
+  try {
+    if (live.get(child)) process.kill(-child.pid, signal);
+    else child.kill(signal);
+  } catch {
+    // already gone
+  }
+}
+
+function killAll(): void {
+  for (const child of live.keys()) kill(child);
+}
+
+let closeRequested = false;
+let currentProgram: ChildProcess | null = null;
+
+function askProgramToClose(): void {
+  const program = currentProgram;
+  if (program === null || !program.connected) return;
+  const message: SupervisorToProgram = { type: "close" };
+  program.send(message);
+  setTimeout(() => kill(program), CLOSE_GRACE_MS).unref();
+}
+
+function startProgram(port: number, token: string): ChildProcess {
+  const nativeDir = join(root, "build", "native");
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    LD_LIBRARY_PATH: [nativeDir, process.env.LD_LIBRARY_PATH].filter(Boolean).join(":"),
+    BRISEL_WINDOW_PORT: String(port),
+    BRISEL_WINDOW_TOKEN: token,
+  };
+  const program = spawn(
+    process.execPath,
+    ["--import", "tsx", "--import", join(root, "native/engine/preload.ts"), join(root, "host/program_main.ts")],
+    { cwd: root, env, stdio: ["ignore", "inherit", "inherit", "ipc"] },
+  );
+  return track(program, false);
+}
+
+function openWindow(address: string, options: Options, profile: string): ChildProcess | null {
+  if (options.headless) {
+    console.log(address);
+    return null;
+  }
+  const browser = findBrowser();
+  if (browser === null || !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) {
+    console.log(`Open Brisel in a browser window at: ${address}`);
+    return null;
+  }
+  return track(spawn(browser, browserArguments(address, profile), { detached: true, stdio: "ignore" }), true);
+}
+
+async function runOnce(options: Options): Promise<Outcome> {
+  const token = randomBytes(TOKEN_BYTES).toString("hex");
+  const port = await freePort();
+  const profile = mkdtempSync(join(tmpdir(), "brisel-window-"));
+  const program = startProgram(port, token);
+  currentProgram = program;
+  let window: ChildProcess | null = null;
+  let requested: Outcome | null = null;
+
+  try {
+    return await new Promise<Outcome>((settle) => {
+      program.on("message", (message) => {
+        if (!isProgramMessage(message)) return;
+        if (message.type === "ready") {
+          window = openWindow(message.address, options, profile);
+          window?.once("exit", () => {
+            if (!closeRequested) askProgramToClose();
+          });
+          if (closeRequested) askProgramToClose();
+        } else {
+          requested = { kind: message.method };
+          // The program has locked and waits to be ended; nothing of it is left to save.
+          kill(program);
+        }
+      });
+      program.once("exit", (code) => settle(requested ?? { kind: "exited", code: code ?? 1 }));
+    });
+  } finally {
+    currentProgram = null;
+    kill(window);
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const options = parseOptions(process.argv.slice(2));
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+    process.on(signal, () => {
+      if (closeRequested) return;
+      closeRequested = true;
+      askProgramToClose();
+    });
+  }
+  process.on("exit", killAll);
+
+  for (;;) {
+    const outcome = await runOnce(options);
+    if (outcome.kind === "relaunch" && !closeRequested) continue;
+    process.exitCode = outcome.kind === "exited" ? outcome.code : 0;
+    return;
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(`brisel: ${error instanceof Error ? error.message : String(error)}`);
+  killAll();
+  process.exit(1);
+});

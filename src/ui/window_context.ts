@@ -1,0 +1,22 @@
+/**
+ * What every screen of the window gets: the mirrored view, the way to call the program's
+ * operations, and the snack bar for a message that an operation gave back.
+ */
+import { createContext, useContext } from "react";
+import type { View } from "./view_link.js";
+
+export interface WindowContextValue {
+  readonly view: View;
+  /** Runs an operation; resolves to null or to a message for the user, rejects when refused. */
+  call(op: string, args: unknown[]): Promise<string | null>;
+  /** Shows a short message at the bottom of the window for a few seconds. */
+  showMessage(text: string): void;
+}
+
+export const WindowContext = createContext<WindowContextValue | null>(null);
+
+export function useWindow(): WindowContextValue {
+  const value = useContext(WindowContext);
+  if (value === null) throw new Error("a screen was drawn outside the window");
+  return value;
+}

@@ -1,0 +1,144 @@
+/**
+ * The window's entry: it takes the launch token from the address, connects the view link, and
+ * draws the root screen from the mirrored view with the theme that follows the system.
+ */
+import createCache from "@emotion/cache";
+import { CacheProvider } from "@emotion/react";
+import CssBaseline from "@mui/material/CssBaseline";
+import Snackbar from "@mui/material/Snackbar";
+import { ThemeProvider } from "@mui/material/styles";
+import { StrictMode, useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactElement } from "react";
+import { createRoot } from "react-dom/client";
+import { LoadingScreen, RootScreen } from "../app/screens/root_screen.js";
+import { GesturePromptDialog, GesturePrompts } from "./gesture_prompt.js";
+import { LinkClient } from "./link_client.js";
+import { LinkStatusScreen } from "./link_status_screen.js";
+import { screenNavigator } from "./navigation.js";
+import { useSystemTheme } from "./theme.js";
+import { WindowContext, type WindowContextValue } from "./window_context.js";
+import { createRequestHandler } from "./window_services.js";
+
+/** Where the token waits across a reload of this tab; the tab's session storage ends with the tab. */
+const TOKEN_KEY = "brisel.launchToken";
+
+/** How long a message from an operation stays at the bottom of the window. */
+const MESSAGE_MS = 4000;
+
+/**
+ * The token from the address fragment, which is then removed from the address bar (and from the
+ * history entry); after a reload, the one kept for this tab.
+ */
+function takeToken(): string | null {
+  const fragment = window.location.hash.slice(1);
+  if (fragment !== "") {
+    window.history.replaceState(null, "", window.location.pathname + window.location.search);
+    try {
+      sessionStorage.setItem(TOKEN_KEY, fragment);
+    } catch {
+      // Without storage a reload cannot reconnect; this page still can.
+    }
+    return fragment;
+  }
+  try {
+    return sessionStorage.getItem(TOKEN_KEY);
+  } catch {
+    return null;
+  }
+}
+
+/** The style nonce the server gave this page, so the component library's styles pass the policy. */
+function styleNonce(): string | undefined {
+  return document.querySelector<HTMLMetaElement>('meta[property="csp-nonce"]')?.nonce || undefined;
+}
+
+function deviceSpeaksChinese(): boolean {
+  return window.navigator.language.toLowerCase().startsWith("zh");
+}
+
+function Window({ link, prompts }: { link: LinkClient | null; prompts: GesturePrompts }): ReactElement {
+  const state = useSyncExternalStore(link?.subscribe ?? noSubscription, link?.getState ?? noState);
+  const [message, setMessage] = useState<string | null>(null);
+  const view = state?.view ?? null;
+  const chinese = view?.isChinese ?? deviceSpeaksChinese();
+
+  useEffect(() => {
+    if (view !== null) document.title = view.title;
+    document.documentElement.lang = chinese ? "zh-Hant" : "en";
+  }, [view, chinese]);
+
+  const call = useCallback(
+    (op: string, args: unknown[]) => link?.call(op, args) ?? Promise.resolve(null),
+    [link],
+  );
+  const context = useMemo<WindowContextValue | null>(
+    () => (view === null ? null : { view, call, showMessage: setMessage }),
+    [view, call],
+  );
+
+  if (state === null) return <LinkStatusScreen trouble="noToken" chinese={chinese} />;
+  if (state.status === "refused" || state.status === "replaced" || state.status === "gone") {
+    return <LinkStatusScreen trouble={state.status} chinese={chinese} />;
+  }
+  if (state.status === "connecting" || context === null) return <LoadingScreen />;
+  return (
+    <WindowContext.Provider value={context}>
+      <RootScreen />
+      <GesturePromptDialog prompts={prompts} />
+      <Snackbar
+        open={message !== null}
+        message={message ?? ""}
+        autoHideDuration={MESSAGE_MS}
+        onClose={() => setMessage(null)}
+      />
+    </WindowContext.Provider>
+  );
+}
+
+const noSubscription = (): (() => void) => () => undefined;
+const noState = (): null => null;
+
+function Themed({ children }: { children: ReactElement }): ReactElement {
+  const theme = useSystemTheme();
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      {children}
+    </ThemeProvider>
+  );
+}
+
+function start(): void {
+  const container = document.getElementById("root");
+  if (container === null) throw new Error("the page has no root element");
+  const token = takeToken();
+  const prompts = new GesturePrompts();
+  let link: LinkClient | null = null;
+  if (token !== null) {
+    const client: LinkClient = new LinkClient({
+      host: window.location.host,
+      token,
+      onRequest: createRequestHandler({
+        token,
+        isChinese: () => client.getState().view?.isChinese ?? deviceSpeaksChinese(),
+        prompts,
+        navigator: screenNavigator,
+      }),
+    });
+    link = client;
+    window.addEventListener("pagehide", () => client.stop());
+    client.connect();
+  }
+  const nonce = styleNonce();
+  const cache = createCache({ key: "brisel", ...(nonce === undefined ? {} : { nonce }) });
+  createRoot(container).render(
+    <StrictMode>
+      <CacheProvider value={cache}>
+        <Themed>
+          <Window link={link} prompts={prompts} />
+        </Themed>
+      </CacheProvider>
+    </StrictMode>,
+  );
+}
+
+start();
