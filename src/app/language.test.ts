@@ -10,6 +10,7 @@ import {
   LOCALE_EN,
   LOCALE_ZH,
   LOCALE_ZH_HANT,
+  adoptWindowLanguage,
   deviceLocaleFromEnvironment,
   loadLanguage,
   localisationFor,
@@ -197,5 +198,27 @@ describe("setLanguage", () => {
     controller.addObserver(() => notified++);
     await setLanguage(controller, "zh");
     expect([controller.strings, notified]).toEqual([Localisation.traditionalChinese, 1]);
+  });
+});
+
+describe("the window's language", () => {
+  it("stands for the device locale only where the environment names none", () => {
+    const unnamed = controllerFor(null);
+    let notified = 0;
+    unnamed.addObserver(() => notified++);
+    expect(adoptWindowLanguage(unnamed, "zh-TW")).toBe(true);
+    expect(unnamed.strings).toBe(Localisation.traditionalChinese);
+    expect(notified).toBe(1);
+
+    const named = controllerFor("en_GB.UTF-8");
+    expect(adoptWindowLanguage(named, "zh-TW")).toBe(false);
+    expect(named.strings).toBe(Localisation.english);
+  });
+
+  it("leaves a language the user chose in effect", () => {
+    const controller = controllerFor(null);
+    controller.languageChoice = "en";
+    expect(adoptWindowLanguage(controller, "zh-CN")).toBe(false);
+    expect(controller.strings).toBe(Localisation.english);
   });
 });

@@ -120,6 +120,26 @@ export function localisationFor(locale: Locale): Localisation {
   return Localisation.english;
 }
 
+/**
+ * The window reports its own language when it connects. Where the environment named no locale,
+ * that language becomes the device's, and a "system" choice follows it. True when the language
+ * in effect changed (observers are then notified).
+ */
+export function adoptWindowLanguage(
+  session: Pick<SessionController, "languageChoice" | "strings" | "deviceLocale" | "notifyObservers">,
+  windowLanguage: string | null,
+): boolean {
+  if (session.deviceLocale !== null || windowLanguage === null) return false;
+  const locale = parseLocale(windowLanguage);
+  if (locale === null) return false;
+  session.deviceLocale = locale;
+  const before = session.strings;
+  applyLanguage(session, session.languageChoice);
+  if (session.strings === before) return false;
+  session.notifyObservers();
+  return true;
+}
+
 /** What the language operations read and write of the session. */
 type LanguageSession = Pick<
   SessionController,
@@ -127,7 +147,10 @@ type LanguageSession = Pick<
 >;
 
 /** Puts a choice in effect, without notifying. */
-export function applyLanguage(session: LanguageSession, choice: LanguageChoice): void {
+export function applyLanguage(
+  session: Pick<SessionController, "languageChoice" | "strings" | "deviceLocale">,
+  choice: LanguageChoice,
+): void {
   session.languageChoice = choice;
   session.strings = localisationFor(chosenLocale(choice) ?? resolveLocale(session.deviceLocale));
 }

@@ -171,6 +171,9 @@ export class WindowConnection {
     }
   }
 
+  /** The window's language tag from its hello. */
+  language: string | null = null;
+
   #hello(message: WindowMessage): void {
     if (message.type !== "hello") {
       this.close(CLOSE_NOT_HELLO, "the first message must be a hello");
@@ -182,6 +185,7 @@ export class WindowConnection {
       return;
     }
     this.#greeted = true;
+    this.language = message.language;
     this.#host.greeted(this);
     this.#sendFullView();
   }

@@ -15,6 +15,7 @@ import {
   TOKEN_PROTOCOL_PREFIX,
 } from "../ui/view_link.js";
 import type { PlatformServices } from "./platform_services.js";
+import { adoptWindowLanguage } from "./language.js";
 import { OPERATIONS, type Operation } from "./view_operations.js";
 import { WindowConnection, type ConnectionHost } from "./window_connection.js";
 import { RequestGuard, isValidToken, securityHeaders } from "./window_guard.js";
@@ -150,6 +151,7 @@ class WindowServerImpl implements WindowServer, ConnectionHost {
     if (this.controller !== null) throw new Error("the window server follows one controller only");
     this.controller = controller;
     controller.addObserver(this.#observer);
+    if (this.#window !== null) adoptWindowLanguage(controller, this.#window.language);
     this.#window?.attached();
   }
 
@@ -186,6 +188,7 @@ class WindowServerImpl implements WindowServer, ConnectionHost {
       this.platform.windowGone();
       previous.close(CLOSE_REPLACED, "another window connected");
     }
+    if (this.controller !== null) adoptWindowLanguage(this.controller, connection.language);
     for (const listener of [...this.#connectedListeners]) listener();
   }
 

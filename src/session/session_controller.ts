@@ -88,7 +88,8 @@ export class SessionController implements PumpSession, NotedState {
   readonly platform: PlatformServices;
   readonly clock: Clock;
   readonly env: Readonly<Record<string, string | undefined>>;
-  readonly deviceLocale: Locale | null;
+  /** From the environment; when that names none, the window's language once it connects. */
+  deviceLocale: Locale | null;
   readonly randomBytes: (length: number) => Uint8Array;
 
   // App shell

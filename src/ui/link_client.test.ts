@@ -48,6 +48,7 @@ function connect(onRequest: RequestHandler = async () => null) {
   const client = new LinkClient({
     host: "127.0.0.1:4000",
     token: TOKEN,
+    language: "zh-TW",
     onRequest,
     createSocket: (url, protocols) => {
       const socket = new FakeSocket(url, protocols);
@@ -73,7 +74,7 @@ describe("LinkClient", () => {
     const { client, socket } = connect();
     expect(socket.url).toBe("ws://127.0.0.1:4000/link");
     expect(socket.protocols).toEqual([LINK_PROTOCOL, TOKEN_PROTOCOL_PREFIX + TOKEN]);
-    expect(socket.sent).toEqual([{ type: "hello", version: 1 }]);
+    expect(socket.sent).toEqual([{ type: "hello", version: 1, language: "zh-TW" }]);
     expect(client.getState()).toEqual({ status: "connecting", view: null });
 
     socket.receive({ type: "view", seq: 1, view: baseView() });

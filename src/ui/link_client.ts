@@ -50,6 +50,8 @@ export interface LinkOptions {
   /** The page's origin host, e.g. "127.0.0.1:41234". */
   host: string;
   token: string;
+  /** The window's language tag (navigator.language), told to the program in the hello. */
+  language: string | null;
   onRequest: RequestHandler;
   /** The WebSocket constructor; the browser's unless a test gives another. */
   createSocket?: (url: string, protocols: string[]) => WebSocket;
@@ -111,7 +113,7 @@ export class LinkClient {
     socket.onopen = () => {
       this.#attempt = 0;
       this.#lostSince = null;
-      this.#send({ type: "hello", version: VIEW_LINK_VERSION });
+      this.#send({ type: "hello", version: VIEW_LINK_VERSION, language: this.#options.language });
     };
     socket.onmessage = (event: MessageEvent) => {
       if (typeof event.data === "string") this.#receive(event.data);

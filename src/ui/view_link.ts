@@ -152,7 +152,8 @@ export type ProgramMessage =
   | { type: "problem"; message: string };
 
 export type WindowMessage =
-  | { type: "hello"; version: number }
+  /** `language`: the window's own language tag, the device locale when the environment names none. */
+  | { type: "hello"; version: number; language: string | null }
   | { type: "call"; id: number; op: string; args: unknown[] }
   | { type: "answer"; id: number; ok: true; value: unknown }
   | { type: "answer"; id: number; ok: false; error: string }
@@ -172,6 +173,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** A language tag such as "zh-TW" or "fr"; longer or odder texts are not taken as one. */
+const LANGUAGE_TAG = /^[A-Za-z]{2,8}(?:[-_][A-Za-z0-9]{1,8}){0,4}$/u;
+
 /** An operation name is a plain identifier; anything longer is not in any table. */
 const OPERATION_NAME = /^[A-Za-z][A-Za-z0-9]{0,63}$/u;
 
@@ -186,8 +190,11 @@ export function parseWindowMessage(text: string): Parsed<WindowMessage> {
   if (!isRecord(data)) return refuse("not an object");
   const accept = (message: WindowMessage): Parsed<WindowMessage> => ({ ok: true, message });
   switch (data.type) {
-    case "hello":
-      return isId(data.version) ? accept({ type: "hello", version: data.version }) : refuse("hello without a version");
+    case "hello": {
+      if (!isId(data.version)) return refuse("hello without a version");
+      const language = typeof data.language === "string" && LANGUAGE_TAG.test(data.language) ? data.language : null;
+      return accept({ type: "hello", version: data.version, language });
+    }
     case "call":
       if (!isId(data.id)) return refuse("call without an id");
       if (typeof data.op !== "string" || !OPERATION_NAME.test(data.op)) return refuse("call without an operation");

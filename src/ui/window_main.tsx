@@ -117,6 +117,7 @@ function start(): void {
     const client: LinkClient = new LinkClient({
       host: window.location.host,
       token,
+      language: navigator.language || null,
       onRequest: createRequestHandler({
         token,
         isChinese: () => client.getState().view?.isChinese ?? deviceSpeaksChinese(),
