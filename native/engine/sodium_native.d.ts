@@ -51,8 +51,31 @@ declare module "sodium-native" {
     readonly crypto_aead_xchacha20poly1305_ietf_NPUBBYTES: number;
     readonly crypto_aead_xchacha20poly1305_ietf_ABYTES: number;
 
+    // ChaCha20-Poly1305 (IETF, 96-bit nonce): Noise's ChaChaPoly; same conventions as above.
+    crypto_aead_chacha20poly1305_ietf_encrypt(
+      c: ArrayBufferView,
+      m: ArrayBufferView,
+      ad: ArrayBufferView | null,
+      nsec: null,
+      npub: ArrayBufferView,
+      k: ArrayBufferView,
+    ): number;
+    crypto_aead_chacha20poly1305_ietf_decrypt(
+      m: ArrayBufferView,
+      nsec: null,
+      c: ArrayBufferView,
+      ad: ArrayBufferView | null,
+      npub: ArrayBufferView,
+      k: ArrayBufferView,
+    ): number;
+    readonly crypto_aead_chacha20poly1305_ietf_KEYBYTES: number;
+    readonly crypto_aead_chacha20poly1305_ietf_NPUBBYTES: number;
+    readonly crypto_aead_chacha20poly1305_ietf_ABYTES: number;
+
     // X25519
     crypto_scalarmult_base(q: ArrayBufferView, n: ArrayBufferView): void;
+    /** q = n·p; throws when the product is all zero (p of small order). */
+    crypto_scalarmult(q: ArrayBufferView, n: ArrayBufferView, p: ArrayBufferView): void;
     readonly crypto_scalarmult_BYTES: number;
     readonly crypto_scalarmult_SCALARBYTES: number;
   }

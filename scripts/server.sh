@@ -1,0 +1,11 @@
+#!/usr/bin/env bash
+# Runs the servers from a checkout on 127.0.0.1: `npm run server -- [--port P] [--data-dir D]`.
+set -euo pipefail
+# A relative --data-dir means where the command was typed, not the checkout.
+export INIT_CWD="${INIT_CWD:-$PWD}"
+cd "$(dirname "$0")/.."
+# The servers need only the npm packages; the full setup runs when those are not installed.
+if [ ! -f node_modules/.installed-lock-hash ] || [ "$(cat node_modules/.installed-lock-hash)" != "$(sha256sum package-lock.json | cut -d' ' -f1)" ]; then
+  bash scripts/setup.sh
+fi
+exec node --import tsx server/main.ts "$@"

@@ -1,0 +1,77 @@
+/**
+ * The gateway on its own HTTP server: `startGateway` listens, hands WebSocket upgrades at the
+ * gateway's path to a `Gateway` and answers every other request with `requests` (the directory
+ * service's handler joins there) or 404.
+ */
+import { createServer, type RequestListener } from "node:http";
+import type { AddressInfo } from "node:net";
+import { Gateway, type GatewayOptions, type GatewayStats } from "./gateway.js";
+import { GATEWAY_PATH } from "./wire.js";
+
+export interface StartGatewayOptions extends GatewayOptions {
+  /** 0 picks a free port. */
+  port: number;
+  /** Defaults to the loopback address: plain ws:// is only for loopback. */
+  host?: string;
+  /** HTTP requests that are not the gateway's WebSocket; without it they get 404. */
+  requests?: RequestListener;
+}
+
+export interface RunningGateway {
+  port: number;
+  /** `ws://host:port/qx/ingress`. */
+  url: string;
+  publicKey: Uint8Array;
+  stats(): GatewayStats;
+  /** Closes every connection and the listening socket. */
+  close(): Promise<void>;
+}
+
+export async function startGateway(options: StartGatewayOptions): Promise<RunningGateway> {
+  const host = options.host ?? "127.0.0.1";
+  const gateway = new Gateway(options);
+  const notFound: RequestListener = (_request, response) => {
+    response.writeHead(404, { "content-type": "text/plain" }).end("not found\n");
+  };
+  const server = createServer(options.requests ?? notFound);
+  server.on("upgrade", (request, socket, head) => {
+    const path = (request.url ?? "").split("?")[0];
+    if (path !== GATEWAY_PATH) {
+      socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    gateway.handleUpgrade(request, socket, head);
+  });
+  // A client that breaks HTTP itself gets its socket closed; the server goes on.
+  server.on("clientError", (_error, socket) => socket.destroy());
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(options.port, host, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    await gateway.close();
+    throw error;
+  }
+  server.on("error", (error) => (options.log ?? (() => undefined))("error", `http server: ${error.message}`));
+  const port = (server.address() as AddressInfo).port;
+  const urlHost = host.includes(":") ? `[${host}]` : host;
+  let closing: Promise<void> | null = null;
+  return {
+    port,
+    url: `ws://${urlHost}:${port}${GATEWAY_PATH}`,
+    publicKey: gateway.publicKey,
+    stats: () => gateway.stats(),
+    close: () =>
+      (closing ??= (async () => {
+        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+        await gateway.close();
+        server.closeAllConnections();
+        await stopped;
+      })()),
+  };
+}

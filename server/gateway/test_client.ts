@@ -1,0 +1,130 @@
+/**
+ * A small gateway client for the tests and the benchmark: real keys, real proof, a queue of
+ * decoded frames in arrival order. It does only what the tests need and checks nothing itself.
+ */
+import sodium from "sodium-native";
+import { WebSocket } from "ws";
+import { PROTOCOL_VERSION, decodeFrame, encodeFrame, gatewayProof, type Frame, type FrameName } from "./wire.js";
+
+export interface Identity {
+  secretKey: Buffer;
+  publicKey: Buffer;
+}
+
+export function newIdentity(): Identity {
+  const secretKey = Buffer.alloc(32);
+  const publicKey = Buffer.alloc(32);
+  sodium.randombytes_buf(secretKey);
+  sodium.crypto_scalarmult_base(publicKey, secretKey);
+  return { secretKey, publicKey };
+}
+
+type FrameOf<T extends FrameName> = Extract<Frame, { type: T }>;
+
+export class TestClient {
+  readonly frames: Frame[] = [];
+  /** When set, frames go here instead of the queue (the benchmark keeps no queue). */
+  onFrame: ((frame: Frame) => void) | null = null;
+  /** How the socket closed, once it has. */
+  readonly closed: Promise<{ code: number }>;
+  private wake: (() => void) | null = null;
+  private closeCode: number | null = null;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.binaryType = "nodebuffer";
+    ws.on("message", (data: Buffer) => {
+      const frame = decodeFrame(data);
+      if (this.onFrame !== null) return this.onFrame(frame);
+      this.frames.push(frame);
+      this.wake?.();
+    });
+    this.closed = new Promise((resolve) => {
+      ws.on("close", (code) => {
+        this.closeCode = code;
+        this.wake?.();
+        resolve({ code });
+      });
+    });
+    ws.on("error", () => undefined);
+  }
+
+  /** A connected, not yet authenticated client. */
+  static open(url: string, options: { autoPong?: boolean } = {}): Promise<TestClient> {
+    const ws = new WebSocket(url, { perMessageDeflate: false, autoPong: options.autoPong ?? true });
+    return new Promise((resolve, reject) => {
+      ws.once("open", () => resolve(new TestClient(ws)));
+      ws.once("error", reject);
+    });
+  }
+
+  /** Opens a connection and authenticates `identity`; resolves once welcomed. */
+  static async connect(url: string, identity: Identity, clientTime = Date.now()): Promise<TestClient> {
+    const client = await TestClient.open(url);
+    await client.authenticate(identity, { clientTime });
+    await client.expect("welcome");
+    return client;
+  }
+
+  /** Sends hello and, once challenged, the proof; the answer is left in the queue. */
+  async authenticate(identity: Identity, options: { clientTime?: number; version?: number; mac?: Buffer } = {}): Promise<void> {
+    const clientTime = options.clientTime ?? Date.now();
+    this.send({ type: "hello", version: options.version ?? PROTOCOL_VERSION, clientTime, identity: identity.publicKey });
+    const challenge = await this.next();
+    if (challenge.type !== "challenge") {
+      this.frames.unshift(challenge);
+      return;
+    }
+    const context = { nonce: challenge.nonce, identity: identity.publicKey, gatewayKey: challenge.gatewayKey, clientTime };
+    const mac = options.mac ?? gatewayProof(identity.secretKey, challenge.gatewayKey, context) ?? Buffer.alloc(32);
+    this.send({ type: "proof", mac });
+  }
+
+  send(frame: Frame): void {
+    this.ws.send(encodeFrame(frame));
+  }
+
+  sendRaw(bytes: Uint8Array | string): void {
+    this.ws.send(bytes);
+  }
+
+  /** The next frame in arrival order. */
+  async next(timeoutMs = 5_000): Promise<Frame> {
+    await this.waitUntil(() => this.frames.length > 0, timeoutMs);
+    return this.frames.shift()!;
+  }
+
+  /** The next frame, which must be of `type`. */
+  async expect<T extends FrameName>(type: T, timeoutMs = 5_000): Promise<FrameOf<T>> {
+    const frame = await this.next(timeoutMs);
+    if (frame.type !== type) throw new Error(`expected ${type}, got ${frame.type}`);
+    return frame as FrameOf<T>;
+  }
+
+  /** The next `count` frames. */
+  async take(count: number, timeoutMs = 10_000): Promise<Frame[]> {
+    await this.waitUntil(() => this.frames.length >= count, timeoutMs);
+    return this.frames.splice(0, count);
+  }
+
+  close(): Promise<{ code: number }> {
+    this.ws.close();
+    return this.closed;
+  }
+
+  private async waitUntil(ready: () => boolean, timeoutMs: number): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (!ready()) {
+      if (this.closeCode !== null) throw new Error(`connection closed (${this.closeCode}) while waiting`);
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error("timed out waiting for frames");
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      this.wake = null;
+    }
+  }
+}

@@ -1,0 +1,74 @@
+/**
+ * Token buckets for the per-identity rates: `rate` tokens a second refill up to `burst`; a cost
+ * that the bucket cannot pay in full is refused and takes nothing, so a client that backs off is
+ * served again as soon as the tokens are back.
+ */
+export class TokenBucket {
+  private tokens: number;
+  private last: number;
+
+  constructor(
+    private readonly rate: number,
+    private readonly burst: number,
+    now: number,
+  ) {
+    this.tokens = burst;
+    this.last = now;
+  }
+
+  /** True if `cost` tokens are there at time `now` (milliseconds). */
+  has(cost: number, now: number): boolean {
+    this.refill(now);
+    return this.tokens >= cost;
+  }
+
+  /** Takes `cost` tokens at time `now` if they are there. */
+  take(cost: number, now: number): boolean {
+    if (!this.has(cost, now)) return false;
+    this.tokens -= cost;
+    return true;
+  }
+
+  /** True when the bucket is back at its burst, i.e. forgetting it would change nothing. */
+  isFull(now: number): boolean {
+    this.refill(now);
+    return this.tokens >= this.burst;
+  }
+
+  private refill(now: number): void {
+    // A clock that steps back (a wall clock being corrected) refills nothing rather than draining.
+    const elapsed = Math.max(0, now - this.last);
+    this.last = Math.max(this.last, now);
+    this.tokens = Math.min(this.burst, this.tokens + (elapsed * this.rate) / 1000);
+  }
+}
+
+export interface RateLimits {
+  rateFrames: number;
+  rateFramesBurst: number;
+  rateBytes: number;
+  rateBytesBurst: number;
+}
+
+/** One identity's two buckets: frames and bytes; a frame passes only when both can pay. */
+export class IdentityRate {
+  private readonly frames: TokenBucket;
+  private readonly bytes: TokenBucket;
+
+  constructor(limits: RateLimits, now: number) {
+    this.frames = new TokenBucket(limits.rateFrames, limits.rateFramesBurst, now);
+    this.bytes = new TokenBucket(limits.rateBytes, limits.rateBytesBurst, now);
+  }
+
+  take(byteCount: number, now: number): boolean {
+    // Both are checked before either is charged, so a refusal takes nothing from either bucket.
+    if (!this.frames.has(1, now) || !this.bytes.has(byteCount, now)) return false;
+    this.frames.take(1, now);
+    this.bytes.take(byteCount, now);
+    return true;
+  }
+
+  isFull(now: number): boolean {
+    return this.frames.isFull(now) && this.bytes.isFull(now);
+  }
+}
