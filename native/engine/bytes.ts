@@ -4,6 +4,8 @@
  * vanish with a disposed secret. Every array this engine keeps or hands out goes through here.
  */
 export function copyBytes(bytes: Uint8Array, start = 0, end = bytes.length): Uint8Array {
+  // The typed-array constructor copies a whole array in one go, without making a view first.
+  if (start === 0 && end === bytes.length) return new Uint8Array(bytes);
   const out = new Uint8Array(Math.max(0, end - start));
   out.set(bytes.subarray(start, end));
   return out;

@@ -8,6 +8,7 @@
 import koffi from "koffi";
 import { newEngineBuffer, newEventRecord, type EngineTable } from "../c_face.js";
 import { Engine, EngineClientCore, type QueuedEvent } from "./engine_core.js";
+import { MAX_MESSAGE_PAYLOAD } from "./peer_frames.js";
 
 type Ptr = bigint | null;
 type Size = number | bigint;
@@ -16,17 +17,21 @@ const IDENTITY_BYTES = 32;
 const FINGERPRINT_BYTES = 30;
 const DEVICE_KEY_BYTES = 32;
 const KEY_SECRET_BYTES = 32;
+const TRANSFER_BYTES = 16;
 
 /** Answers of qx_client_open_here's status cell. */
 const OPEN_STATUS = { refused: 1, noDevice: 2, newer: 3 } as const;
-/** The `QxSend` code for a peer that is not reachable now. */
+/** The `QxSend` codes for a peer that is not reachable now, and for a send that is refused. */
 const SEND_OFFLINE = 2;
+const SEND_INVALID = 4;
 
 /** Copies `length` bytes at `pointer` (empty for a null pointer or zero length). */
 function bytesAt(pointer: Ptr, length: Size): Uint8Array {
   const size = Number(length);
   if (pointer === null || pointer === 0n || size === 0) return new Uint8Array(0);
-  return new Uint8Array(koffi.view(pointer, size)).slice();
+  // koffi's decode copies into memory of the array's own, at half the cost of viewing the native
+  // bytes and slicing the view (a message's payload crosses here on every send).
+  return koffi.decode(pointer, "uint8_t", size) as Uint8Array;
 }
 
 /** The fixed-size id at `pointer`, or null for a null pointer. */
@@ -112,6 +117,7 @@ class ClientHandles {
       value: event.value ?? 0n,
     });
     if (record === null) this.#unsent.set(handle, event);
+    else event.data?.fill(0); // a message's payload now lives in the record, which is zeroed at its free
     return record;
   }
 }
@@ -132,7 +138,24 @@ export function engineTable(engine: Engine): EngineTable {
     });
   }
 
-  /** Functions whose work needs the network, which this engine build does not have yet. */
+  /**
+   * One send: the `QxSend` code, with the tracking number written to `out` for tracked sends. A
+   * payload above the largest a frame carries is refused before it is copied.
+   */
+  function sendThrough(core: EngineClientCore, peer: Ptr, transfer: Ptr, kind: number, payload: Ptr, length: Size, out: Ptr | undefined): number {
+    const id = idAt(peer, IDENTITY_BYTES);
+    if (id === null || Number(length) > MAX_MESSAGE_PAYLOAD) return SEND_INVALID;
+    const bytes = bytesAt(payload, length);
+    try {
+      const result = core.send(id, idAt(transfer, TRANSFER_BYTES), kind, bytes, out !== undefined);
+      if (out !== undefined) writeWord(out, result.tracking);
+      return result.code;
+    } finally {
+      bytes.fill(0);
+    }
+  }
+
+  /** Functions whose work needs what this engine build does not have yet (Circles, calls, the directory). */
   const offline = {
     call_accept: withClient(-1, () => -1),
     call_disguise: withClient(undefined, () => undefined),
@@ -150,13 +173,6 @@ export function engineTable(engine: Engine): EngineTable {
       writeWord(out, 0);
       return SEND_OFFLINE;
     }),
-    client_keep_pairs: withClient(undefined, () => undefined),
-    client_restart_queued: withClient(-1, () => -1),
-    client_start_queued: withClient(-1, () => -1),
-    contact_add: withClient(-1, () => -1),
-    contact_add_quiet: withClient(-1, () => -1),
-    contact_reconnect: withClient(-1, () => -1),
-    contact_remove: withClient(-1, () => -1),
     contact_request: withClient(-1, () => -1),
     contact_request_cancel: withClient(0, () => 0),
     directory_listed: withClient(undefined, () => undefined),
@@ -168,14 +184,6 @@ export function engineTable(engine: Engine): EngineTable {
     name_find: withClient(-1, () => -1),
     name_find_cancel: withClient(0, () => 0),
     own_username_set: withClient(-1, () => -1),
-    peer_blocked: withClient(-1, () => -1),
-    send: withClient(-1, () => SEND_OFFLINE),
-    send_backlog: withClient(0, () => 0),
-    send_room: withClient(-1, () => -1),
-    send_tracked: withClient(-1, (_c, _peer: Ptr, _t: Ptr, _k: number, _p: Ptr, _l: Size, out: Ptr) => {
-      writeWord(out, 0);
-      return SEND_OFFLINE;
-    }),
   } satisfies EngineTable;
 
   return {
@@ -206,7 +214,43 @@ export function engineTable(engine: Engine): EngineTable {
     ),
 
     client_free: shielded(undefined, (handle: Ptr) => clients.remove(handle)),
+    client_keep_pairs: withClient(undefined, (core, on: number) => core.keepPairs(on !== 0)),
+    client_start_queued: withClient(-1, (core, gateway: Ptr, directory: Ptr) => core.startNetwork(textAt(gateway) ?? "", textAt(directory))),
+    client_restart_queued: withClient(-1, (core, gateway: Ptr, directory: Ptr) => core.startNetwork(textAt(gateway) ?? "", textAt(directory))),
     client_wipe: withClient(undefined, (core) => core.wipe()),
+
+    contact_add: withClient(-1, (core, id: Ptr, name: Ptr) => {
+      const key = idAt(id, IDENTITY_BYTES);
+      return key === null ? -1 : core.contactAdd(key, textAt(name) ?? "", false);
+    }),
+    contact_add_quiet: withClient(-1, (core, id: Ptr, name: Ptr) => {
+      const key = idAt(id, IDENTITY_BYTES);
+      return key === null ? -1 : core.contactAdd(key, textAt(name) ?? "", true);
+    }),
+    contact_reconnect: withClient(-1, (core, id: Ptr) => {
+      const key = idAt(id, IDENTITY_BYTES);
+      return key === null ? 0 : core.contactReconnect(key);
+    }),
+    contact_remove: withClient(-1, (core, id: Ptr) => {
+      const key = idAt(id, IDENTITY_BYTES);
+      return key === null ? -1 : core.contactRemove(key);
+    }),
+    peer_blocked: withClient(-1, (core, id: Ptr, blocked: number) => {
+      const key = idAt(id, IDENTITY_BYTES);
+      return key === null ? -1 : core.peerBlocked(key, blocked !== 0);
+    }),
+
+    send: withClient(SEND_INVALID, (core, peer: Ptr, transfer: Ptr, kind: number, payload: Ptr, length: Size) =>
+      sendThrough(core, peer, transfer, kind, payload, length, undefined),
+    ),
+    send_tracked: withClient(SEND_INVALID, (core, peer: Ptr, transfer: Ptr, kind: number, payload: Ptr, length: Size, out: Ptr) =>
+      sendThrough(core, peer, transfer, kind, payload, length, out),
+    ),
+    send_room: withClient(-1, (core, peer: Ptr) => {
+      const key = idAt(peer, IDENTITY_BYTES);
+      return key === null ? -1 : core.sendRoom(key);
+    }),
+    send_backlog: withClient(0, (core) => core.sendBacklog()),
 
     device_stash: shielded(undefined, (key: Ptr) => {
       const bytes = idAt(key, DEVICE_KEY_BYTES);

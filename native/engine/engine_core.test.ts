@@ -432,6 +432,58 @@ describe("notes, trust, pins and previous identities", () => {
   });
 });
 
+describe("contacts", () => {
+  const events = (client: EngineClientCore) => {
+    const out: [number, string | null, string][] = [];
+    for (let e = client.nextEvent(); e !== null; e = client.nextEvent()) {
+      out.push([e.kind, hex(e.peer ?? null), new TextDecoder().decode(e.data ?? new Uint8Array(0))]);
+    }
+    return out;
+  };
+
+  it("are added, renamed and removed with their events; a quiet add leaves an existing one alone", () => {
+    const client = withPassphrase(fastEngine());
+    const [ann, bo] = [bytesOf(0xa1), bytesOf(0xb0)];
+    expect(client.contactAdd(ann, "Ann", false)).toBe(0);
+    expect(client.contactAdd(bo, "Bo", true)).toBe(0);
+    expect(client.contactAdd(ann, "Annie", false)).toBe(0);
+    expect(client.contactAdd(ann, "Not Annie", true)).toBe(0);
+    expect(client.contactRemove(bo)).toBe(0);
+    expect(client.contactRemove(bo)).toBe(1);
+    expect(events(client)).toEqual([
+      [EVENT_KIND.contactAdded, hex(ann), "Ann"],
+      [EVENT_KIND.contactAdded, hex(bo), "Bo"],
+      [EVENT_KIND.contactAdded, hex(ann), "Annie"],
+      [EVENT_KIND.contactRemoved, hex(bo), ""],
+    ]);
+    expect(client.contactAdd(client.identityPublic(), "me", false)).toBe(1);
+    expect(client.contactAdd(bytesOf(1, 31), "short", false)).toBe(1);
+    expect(events(client)).toEqual([]);
+  });
+
+  it("are kept in the vault and reported again when it is opened", () => {
+    const engine = fastEngine();
+    const client = withPassphrase(engine);
+    save(client);
+    client.contactAdd(bytesOf(0xc4), "Chen 陳", false);
+    const vault = save(client); // the add made a save due; the program saves on contactAdded
+    const reopened = opened(engine, vault);
+    expect(events(reopened)).toEqual([[EVENT_KIND.contactAdded, hex(bytesOf(0xc4)), "Chen 陳"]]);
+    expect(reopened.saveCurrent()).toBeNull();
+  });
+
+  it("answer reconnect with 0 before networking starts, and sends as offline", () => {
+    const client = withPassphrase(fastEngine());
+    client.contactAdd(bytesOf(0xd1), "Dee", false);
+    expect(client.contactReconnect(bytesOf(0xd1))).toBe(0);
+    expect(client.send(bytesOf(0xd1), null, 1, text("hi"), true)).toEqual({ code: 2, tracking: 0n });
+    expect(client.send(bytesOf(0xd2), null, 1, text("hi"), true)).toEqual({ code: 4, tracking: 0n }); // no contact
+    expect(client.sendRoom(bytesOf(0xd1))).toBe(-1);
+    expect(client.sendBacklog()).toBe(0);
+    expect(client.startNetwork("ws://example.com/qx/ingress", null)).toBe(1);
+  });
+});
+
 describe("wipe and free", () => {
   it("wipe erases the identity, withdraws pending saves and reports it", () => {
     const client = withPassphrase(fastEngine());
@@ -470,6 +522,11 @@ describe("wipe and free", () => {
       ["previousOf", client.previousOf(bytesOf(1)), null],
       ["previousDrop", client.previousDrop(bytesOf(1)), 1],
       ["nextEvent", client.nextEvent(), null],
+      ["contactAdd", client.contactAdd(bytesOf(1), "x", false), 1],
+      ["contactReconnect", client.contactReconnect(bytesOf(1)), 0],
+      ["startNetwork", client.startNetwork("ws://127.0.0.1:1/", null), 1],
+      ["send", client.send(bytesOf(1), null, 1, text("x"), true), { code: 4, tracking: 0n }],
+      ["sendRoom", client.sendRoom(bytesOf(1)), -1],
     ];
     for (const [name, answer, expected] of answers) expect(answer, name).toEqual(expected);
     expect(() => {

@@ -1,6 +1,7 @@
 /**
- * The development engine's core: identities, their vault, notes, trust levels, pins and previous
- * identities, without any network. The C glue maps each qx_ function onto these methods.
+ * The development engine's core: identities, their vault, notes, trust levels, pins, previous
+ * identities and contacts, with the network half (peer_network.ts) for the gateway link and the
+ * peers. The C glue maps each qx_ function onto these methods.
  *
  * Nothing here throws to the caller (but `newClient`, see there): every public method answers its
  * failure value on bad input or an internal fault, and a failed operation leaves the client as it
@@ -15,6 +16,7 @@ import { fingerprint } from "./fingerprint.js";
 import { EVENT_KIND, EventQueue, type QueuedEvent } from "./event_queue.js";
 import { CURRENT_KDF, FACTOR_SECRET_BYTES } from "./vault_crypto.js";
 import { VaultKeyring } from "./vault_keyring.js";
+import { PeerNetwork, type NetworkOptions } from "./peer_network.js";
 import {
   KDF_MEMORY_KIB_MAX,
   KDF_MEMORY_KIB_MIN,
@@ -72,14 +74,18 @@ export interface EngineOptions {
    * The program leaves it out (3 passes, 64 MiB); tests lower it to stay fast.
    */
   kdf?: KdfParams;
+  /** Time-outs, the peer version and the link maker of every client's network; tests change them. */
+  network?: NetworkOptions;
 }
 
 /** Process-wide: the device-key slot and the questions about vault bytes that need no client. */
 export class Engine {
   private readonly deviceKey = new DeviceKeySlot();
   private readonly kdf: KdfParams;
+  private readonly network: NetworkOptions;
 
   constructor(options: EngineOptions = {}) {
+    this.network = options.network ?? {};
     const kdf = options.kdf ?? CURRENT_KDF;
     const passes = Math.min(Math.max(Math.trunc(kdf.passes), KDF_PASSES_MIN), KDF_PASSES_MAX);
     const memoryKiB = Math.min(Math.max(Math.trunc(kdf.memoryKiB), KDF_MEMORY_KIB_MIN), KDF_MEMORY_KIB_MAX);
@@ -104,7 +110,7 @@ export class Engine {
    * method that can throw: only when libsodium cannot allocate guarded memory for the key.
    */
   newClient(): EngineClientCore {
-    return new EngineClientCore({ deviceKey: this.deviceKey, kdf: this.kdf, state: EngineState.generate(), keyring: null });
+    return new EngineClientCore({ deviceKey: this.deviceKey, kdf: this.kdf, network: this.network, state: EngineState.generate(), keyring: null });
   }
 
   openClient(vault: Uint8Array, passphrase: string, keySecret: Uint8Array | null): EngineClientCore | OpenRefusal {
@@ -176,7 +182,15 @@ export class Engine {
         keyring = converted;
       }
 
-      const client = new EngineClientCore({ deviceKey: this.deviceKey, kdf: this.kdf, state, keyring, upgraded, dirty: converted !== null });
+      const client = new EngineClientCore({
+        deviceKey: this.deviceKey,
+        kdf: this.kdf,
+        network: this.network,
+        state,
+        keyring,
+        upgraded,
+        dirty: converted !== null,
+      });
       state = null;
       keyring = null;
       return client;
@@ -191,6 +205,7 @@ export class Engine {
 interface ClientSetup {
   deviceKey: DeviceKeySlot;
   kdf: KdfParams;
+  network: NetworkOptions;
   state: EngineState;
   /** Null for a new identity that has no passphrase yet. */
   keyring: VaultKeyring | null;
@@ -207,6 +222,7 @@ export class EngineClientCore {
   private keyring: VaultKeyring | null;
   private readonly wasUpgraded: boolean;
   private readonly events = new EventQueue();
+  private readonly network: PeerNetwork;
   /** Raised by every change of what the vault holds; the vault on disk has `savedGeneration`. */
   private generation: bigint;
   private savedGeneration: bigint;
@@ -225,6 +241,18 @@ export class EngineClientCore {
       this.generation += 1n;
       this.events.requestSave();
     }
+    this.network = new PeerNetwork(
+      {
+        identity: () => (this.state === null ? null : { secret: this.state.identitySecret, publicKey: this.state.publicKey }),
+        contacts: () => this.state?.contactIds() ?? [],
+        isContact: (id) => this.state?.isContact(id) ?? false,
+        emit: (event) => this.events.push(event),
+        queuedEvents: () => this.events.size,
+      },
+      setup.network,
+    );
+    // The program knows its contacts only from these events (it keeps no list of its own).
+    for (const id of setup.state.contactIds()) this.announceContact(id);
   }
 
   /** The identity's 32-byte public key; empty once wiped or freed. */
@@ -379,6 +407,98 @@ export class EngineClientCore {
     });
   }
 
+  // -- contacts -----------------------------------------------------------------------------------
+
+  /**
+   * Adds a contact, or renames one: 0 when stored, 1 refused (an id not of 32 bytes, the own
+   * identity, a full table, no identity). A contactAdded event follows with the name as stored.
+   * The quiet form adds the same way but leaves an existing contact, its name included, as it
+   * is, and then raises nothing. Neither tells the peer anything: the gateway lets it see us
+   * only once it has added us too.
+   */
+  contactAdd(id: Uint8Array, name: string, quiet: boolean): number {
+    return this.guard(NOT_STORED, () => {
+      const state = this.state;
+      if (state === null) return NOT_STORED;
+      if (quiet && state.isContact(id)) return STORED;
+      const outcome = state.setContact(id, name);
+      if (outcome === "refused") return NOT_STORED;
+      if (outcome === "changed") this.generation += 1n;
+      this.announceContact(id);
+      this.network.contactAdded(id);
+      return STORED;
+    });
+  }
+
+  /** 0 removed (a contactRemoved event follows); 1 when it was no contact. */
+  contactRemove(id: Uint8Array): number {
+    return this.guard(NOT_STORED, () => {
+      if (this.state === null || this.state.removeContact(id) === "refused") return NOT_STORED;
+      this.generation += 1n;
+      this.network.contactRemoved(id);
+      this.events.push({ kind: EVENT_KIND.contactRemoved, peer: copyBytes(id) });
+      return STORED;
+    });
+  }
+
+  /**
+   * Tries to reach a contact afresh (its sessions and any refusal forgotten): 2 when it is online
+   * and a new session is being set up; 1 when it is not online to us (perhaps it does not have
+   * us: a new contact request may help); 0 when that cannot be done (no contact, blocked, no
+   * networking started).
+   */
+  contactReconnect(id: Uint8Array): number {
+    return this.guard(0, () => (this.state === null ? 0 : this.network.reconnect(id)));
+  }
+
+  /** Blocked identities are not watched and nothing from them is read; kept in memory only. */
+  peerBlocked(id: Uint8Array, blocked: boolean): number {
+    return this.guard(NOT_STORED, () => {
+      if (this.state === null || id.length !== 32) return NOT_STORED;
+      this.network.setBlocked(copyBytes(id), blocked);
+      return STORED;
+    });
+  }
+
+  // -- network ------------------------------------------------------------------------------------
+
+  /**
+   * Connects to the gateway at `gateway` (ws only to this device) and keeps the link; a second
+   * call replaces the link. 0 started; 1 for an address the rule refuses or no identity. The
+   * directory address is for the directory work, which is not part of this engine yet.
+   */
+  startNetwork(gateway: string, _directory: string | null): number {
+    return this.guard(NOT_STORED, () => (this.state !== null && this.network.start(gateway) ? STORED : NOT_STORED));
+  }
+
+  /**
+   * With keep-pairs on, a session is opened as soon as a contact comes online and kept up with
+   * its rekeys; off (the default), sessions open at the first send and close when idle.
+   */
+  keepPairs(on: boolean): void {
+    this.guard(undefined, () => this.network.setKeepPairs(on));
+  }
+
+  /** The `QxSend` code and the tracking number (0 unless tracked and sent or held). */
+  send(peer: Uint8Array, transfer: Uint8Array | null, kind: number, payload: Uint8Array, tracked: boolean): { code: number; tracking: bigint } {
+    return this.guard({ code: 4, tracking: 0n }, () =>
+      this.state === null ? { code: 2, tracking: 0n } : this.network.send(peer, transfer, kind, payload, tracked),
+    );
+  }
+
+  sendRoom(peer: Uint8Array): number {
+    return this.guard(-1, () => this.network.room(peer));
+  }
+
+  sendBacklog(): number {
+    return this.guard(0, () => this.network.backlog());
+  }
+
+  /** Frames dropped by the network, by reason; no contents. */
+  networkDrops(): ReadonlyMap<string, number> {
+    return this.guard<ReadonlyMap<string, number>>(new Map(), () => this.network.dropCounts());
+  }
+
   // -- events and lifecycle -------------------------------------------------------------------
 
   /**
@@ -395,6 +515,7 @@ export class EngineClientCore {
   wipe(): void {
     this.guard(undefined, () => {
       if (this.state === null) return;
+      this.network.stop();
       this.eraseSecrets();
       this.events.dropSaveRequests();
       this.events.push({ kind: EVENT_KIND.wiped });
@@ -406,9 +527,13 @@ export class EngineClientCore {
     if (this.freed) return;
     this.freed = true;
     try {
-      this.eraseSecrets();
+      this.network.stop();
     } finally {
-      this.events.clear();
+      try {
+        this.eraseSecrets();
+      } finally {
+        this.events.clear();
+      }
     }
   }
 
@@ -423,6 +548,12 @@ export class EngineClientCore {
     } finally {
       keyring?.dispose();
     }
+  }
+
+  private announceContact(id: Uint8Array): void {
+    const name = this.state?.contactName(id);
+    if (name === null || name === undefined) return;
+    this.events.push({ kind: EVENT_KIND.contactAdded, peer: copyBytes(id), data: new TextEncoder().encode(name) });
   }
 
   private replaceKeyring(next: VaultKeyring): void {

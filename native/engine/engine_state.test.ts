@@ -1,5 +1,5 @@
 import { describe, it, expect } from "vitest";
-import { EngineState, MAX_NOTES_BYTES, MAX_TABLE_ENTRIES } from "./engine_state.js";
+import { EngineState, MAX_CONTACT_NAME_BYTES, MAX_NOTES_BYTES, MAX_TABLE_ENTRIES } from "./engine_state.js";
 
 const id = (fill: number): Uint8Array => new Uint8Array(32).fill(fill);
 
@@ -39,6 +39,8 @@ describe("state serialisation", () => {
     state.setTrust(id(2), 4);
     state.setPin("alice", id(1));
     state.setPrevious(id(2), id(3));
+    state.setContact(id(4), "Zoë 小明");
+    state.setContact(id(1), "Alice");
 
     const back = roundTrip(state);
     expect(back.publicKey).toEqual(state.publicKey);
@@ -48,6 +50,8 @@ describe("state serialisation", () => {
     expect(back.pinnedIdentity("alice")).toEqual(id(1));
     expect(back.pinnedUsername(id(1))).toBe("alice");
     expect(back.previousOf(id(2))).toEqual(id(3));
+    expect(back.contactIds()).toEqual([id(4), id(1)]);
+    expect([back.contactName(id(4)), back.contactName(id(1)), back.contactName(id(2))]).toEqual(["Zoë 小明", "Alice", null]);
   });
 
   it("pads to whole kilobytes, so small changes do not show in the size", () => {
@@ -89,6 +93,9 @@ describe("state serialisation", () => {
       ["pin with a space", plaintext([[1, id(7)], [4, Uint8Array.from([...id(5), 0x61, 0x20])]])],
       ["pin of 33 characters", plaintext([[1, id(7)], [4, Uint8Array.from([...id(5), ...new Array(33).fill(0x61)])]])],
       ["previous of 31 bytes", plaintext([[1, id(7)], [5, new Uint8Array(63)]])],
+      ["contact of 31 bytes", plaintext([[1, id(7)], [6, new Uint8Array(31)]])],
+      ["contact name not UTF-8", plaintext([[1, id(7)], [6, Uint8Array.from([...id(5), 0xc3])]])],
+      ["contact name too long", plaintext([[1, id(7)], [6, Uint8Array.from([...id(5), ...new Array(MAX_CONTACT_NAME_BYTES + 1).fill(0x61)])]])],
       ["not padded", unpadded],
       ["padding not zero", dirtyPadding],
       ["record length past the end", lengthPastEnd],
@@ -135,6 +142,9 @@ describe("state setters", () => {
       ["previous of itself", () => state.setPrevious(id(1), id(1))],
       ["drop a previous that is not there", () => state.dropPrevious(id(1))],
       ["notes over 1 MiB", () => state.setNotes(new Uint8Array(MAX_NOTES_BYTES + 1))],
+      ["the own identity as a contact", () => state.setContact(state.publicKey, "me")],
+      ["a contact of 31 bytes", () => state.setContact(new Uint8Array(31), "x")],
+      ["remove a contact that is not there", () => state.removeContact(id(1))],
     ];
     for (const [name, attempt] of refusals) expect(attempt(), name).toBe("refused");
     expect(state.trustOf(id(1))).toBe(2);
@@ -152,6 +162,20 @@ describe("state setters", () => {
     expect(state.setTrust(id(0xff), 1)).toBe("refused");
     expect(state.setTrust(new Uint8Array(32), 0)).toBe("changed");
     expect(state.setTrust(id(0xff), 1)).toBe("changed");
+  });
+
+  it("renames contacts in place and cuts long names between characters", () => {
+    const state = EngineState.generate();
+    expect(state.setContact(id(1), "Ann")).toBe("changed");
+    expect(state.setContact(id(2), "Bo")).toBe("changed");
+    expect(state.setContact(id(1), "Ann")).toBe("unchanged");
+    expect(state.setContact(id(1), "Anna")).toBe("changed");
+    expect(state.contactIds()).toEqual([id(1), id(2)]);
+    // 85 three-byte characters and one more: the cut falls before the 86th, not inside it.
+    expect(state.setContact(id(3), "語".repeat(86))).toBe("changed");
+    expect(state.contactName(id(3))).toBe("語".repeat(85));
+    expect(state.removeContact(id(1))).toBe("changed");
+    expect(state.isContact(id(1))).toBe(false);
   });
 
   it("copies what goes in and what comes out", () => {

@@ -1,6 +1,6 @@
 /**
  * What the vault keeps for an identity, and its serialisation (VAULT.md "The state"): the X25519
- * secret key, the program's notes, trust levels, username pins and previous identities.
+ * secret key, the program's notes, trust levels, username pins, previous identities and contacts.
  *
  * The encoding is a list of tagged records, one per entry, so later work adds contacts, Circles or
  * server state as new tags without a new layout. Records of tags this code does not know are kept
@@ -21,11 +21,17 @@ export const ID_BYTES = 32;
 export const MAX_NOTES_BYTES = 1024 * 1024;
 /**
  * Entries per table. Far above any contact list a person keeps, and it bounds the state:
- * 1 MiB of notes plus three full tables stay under 3 MiB, well inside MAX_STATE_BYTES.
+ * 1 MiB of notes plus four full tables stay under 6 MiB, well inside MAX_STATE_BYTES.
  */
 export const MAX_TABLE_ENTRIES = 10_000;
 /** The program reads a pinned username into a 32-byte buffer. */
 export const MAX_USERNAME_BYTES = 32;
+/**
+ * A contact's name is the nickname the user gave it: a few words. 256 bytes of UTF-8 holds any
+ * name a screen can show, and 10,000 of them stay under 3 MiB. Longer names are cut at a
+ * character boundary.
+ */
+export const MAX_CONTACT_NAME_BYTES = 256;
 /** 0 unverified, 1–3 verified in person in three ways, 4 carried over from a previous identity. */
 export const MAX_TRUST_LEVEL = 4;
 /** Largest plaintext, padding included; matches the vault's bound on the sealed state. */
@@ -37,7 +43,7 @@ const STATE_HEADER_BYTES = 5;
 /** tag and value length */
 const RECORD_HEADER_BYTES = 6;
 
-const TAG = { identity: 1, notes: 2, trust: 3, pin: 4, previous: 5 } as const;
+const TAG = { identity: 1, notes: 2, trust: 3, pin: 4, previous: 5, contact: 6 } as const;
 const KNOWN_TAGS: ReadonlySet<number> = new Set(Object.values(TAG));
 
 export type Change = "changed" | "unchanged" | "refused";
@@ -50,6 +56,8 @@ export class EngineState {
   private readonly idByUsername = new Map<string, Uint8Array>();
   private readonly usernameById = new Map<string, string>();
   private readonly previous = new Map<string, Uint8Array>();
+  /** Contact id (hex) → name, in the order they were added. */
+  private readonly contactNames = new Map<string, string>();
   /** Records of tags this code does not know, verbatim, to be written back. */
   private unknownRecords: SecretBuffer | null = null;
 
@@ -86,6 +94,7 @@ export class EngineState {
       writeRecord(body, TAG.pin, concat(idBytes(id), new TextEncoder().encode(username)));
     }
     for (const [id, previous] of this.previous) writeRecord(body, TAG.previous, concat(idBytes(id), previous));
+    for (const [id, name] of this.contactNames) writeRecord(body, TAG.contact, concat(idBytes(id), new TextEncoder().encode(name)));
     if (this.unknownRecords !== null) body.bytes(this.unknownRecords.bytes);
 
     const used = STATE_HEADER_BYTES + body.length;
@@ -182,6 +191,40 @@ export class EngineState {
     return "changed";
   }
 
+  isContact(id: Uint8Array): boolean {
+    const key = idKey(id);
+    return key !== null && this.contactNames.has(key);
+  }
+
+  contactName(id: Uint8Array): string | null {
+    const key = idKey(id);
+    return key === null ? null : (this.contactNames.get(key) ?? null);
+  }
+
+  /** Every contact's id, in the order they were added. */
+  contactIds(): Uint8Array[] {
+    return [...this.contactNames.keys()].map(idBytes);
+  }
+
+  /** Adds or renames a contact. The own identity cannot be one; a long name is cut (see the limit). */
+  setContact(id: Uint8Array, name: string): Change {
+    const key = idKey(id);
+    if (key === null || typeof name !== "string" || sameBytes(id, this.publicKey)) return "refused";
+    const kept = cutUtf8(name, MAX_CONTACT_NAME_BYTES);
+    const current = this.contactNames.get(key);
+    if (current === kept) return "unchanged";
+    if (current === undefined && this.contactNames.size >= MAX_TABLE_ENTRIES) return "refused";
+    this.contactNames.set(key, kept);
+    return "changed";
+  }
+
+  /** "refused" when it was no contact. */
+  removeContact(id: Uint8Array): Change {
+    const key = idKey(id);
+    if (key === null || !this.contactNames.delete(key)) return "refused";
+    return "changed";
+  }
+
   /** Zero the secret key and everything held, leaving an empty husk. */
   dispose(): void {
     this.secretKey.dispose();
@@ -192,6 +235,7 @@ export class EngineState {
     this.idByUsername.clear();
     this.usernameById.clear();
     this.previous.clear();
+    this.contactNames.clear();
     this.unknownRecords?.dispose();
     this.unknownRecords = null;
   }
@@ -234,11 +278,20 @@ export class EngineState {
         if (value.length !== 2 * ID_BYTES) throw new MalformedState();
         this.previous.set(hex(value.subarray(0, ID_BYTES)), copyBytes(value, ID_BYTES));
         return;
+      case TAG.contact: {
+        if (value.length < ID_BYTES || value.length > ID_BYTES + MAX_CONTACT_NAME_BYTES) throw new MalformedState();
+        const name = strictUtf8(value.subarray(ID_BYTES));
+        if (name === null) throw new MalformedState();
+        const key = hex(value.subarray(0, ID_BYTES));
+        this.contactNames.delete(key); // a repeated id takes the later record's place and name
+        this.contactNames.set(key, name);
+        return;
+      }
     }
   }
 
   private checkTableSizes(): void {
-    const sizes = [this.trust.size, this.usernameById.size, this.previous.size];
+    const sizes = [this.trust.size, this.usernameById.size, this.previous.size, this.contactNames.size];
     if (sizes.some((size) => size > MAX_TABLE_ENTRIES)) throw new MalformedState();
   }
 
@@ -328,6 +381,25 @@ function isPinnableUsername(username: unknown): username is string {
     if (code < 0x21 || code > 0x7e) return false;
   }
   return true;
+}
+
+/** The longest prefix of `text` whose UTF-8 form fits in `limit` bytes, cut between code points. */
+function cutUtf8(text: string, limit: number): string {
+  // Through UTF-8 and back even when it fits: a lone surrogate becomes U+FFFD now, as it would on
+  // the next load.
+  const bytes = new TextEncoder().encode(text);
+  if (bytes.length <= limit) return new TextDecoder().decode(bytes);
+  let end = limit;
+  while (end > 0 && (bytes[end]! & 0xc0) === 0x80) end--; // step back off a continuation byte
+  return new TextDecoder().decode(bytes.subarray(0, end));
+}
+
+function strictUtf8(bytes: Uint8Array): string | null {
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    return null;
+  }
 }
 
 function asciiText(bytes: Uint8Array): string {

@@ -5,6 +5,9 @@
 
 /** Kinds are the program's event numbers, 1 to 24; these are the ones this code raises. */
 export const EVENT_KIND = {
+  /** A contact was added or renamed (data: its name), or is reported at open. */
+  contactAdded: 3,
+  contactRemoved: 4,
   /** The identity was erased. */
   wiped: 10,
   /** The engine changed what the vault holds on its own; the program saves at once. */
@@ -46,6 +49,10 @@ export class EventQueue {
   /** Withdraws save requests not yet polled (after a wipe there is nothing left to save). */
   dropSaveRequests(): void {
     this.events = this.events.filter((event) => event.kind !== EVENT_KIND.saveVault);
+  }
+
+  get size(): number {
+    return this.events.length;
   }
 
   next(): QueuedEvent | null {

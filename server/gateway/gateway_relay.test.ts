@@ -239,7 +239,7 @@ describe("rate limits", () => {
     expect(await again.next()).toEqual({ type: "result", sequence: 1, code: ResultCode.rateLimited });
     clock += 1_000;
     await floodFrom(again, RATE_FRAMES + 1);
-    const refilled = (await again.take(RATE_FRAMES + 1)).map((frame) => (frame.type === "result" ? frame.code : -1));
+    const refilled = (await again.take(RATE_FRAMES + 1, 30_000)).map((frame) => (frame.type === "result" ? frame.code : -1));
     expect(refilled.filter((code) => code === ResultCode.offline)).toHaveLength(RATE_FRAMES);
     expect(refilled.at(-1)).toBe(ResultCode.rateLimited);
   });

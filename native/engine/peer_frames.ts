@@ -1,0 +1,204 @@
+/**
+ * The peer protocol's frames and records (PEER_PROTOCOL.md): building them and reading them.
+ * Reading never throws: anything malformed is null, and the caller counts the drop. Byte fields of
+ * what is read are views into the input; copy what is kept.
+ */
+import { NOISE_MAX_MESSAGE, TAG_BYTES } from "./noise_session.js";
+
+export const PEER_VERSION = 1;
+export const MIN_PEER_VERSION = 1;
+
+export const FRAME = { init: 0x01, accept: 0x02, data: 0x03, unsupported: 0x04, reset: 0x05 } as const;
+export const RECORD = { message: 0x01, ack: 0x02, confirm: 0x03 } as const;
+
+const PROLOGUE_LABEL = Buffer.from("brisel peer", "ascii");
+
+export const INDEX_BYTES = 4;
+export const TRANSFER_BYTES = 16;
+/** type ‖ receiver index ‖ counter: also the associated data of the sealed record. */
+export const DATA_HEADER_BYTES = 1 + INDEX_BYTES + 8;
+/** Noise message 1 of IK with a 4-byte payload: e (32), s sealed (48), payload sealed (20). */
+const INIT_MESSAGE_BYTES = 32 + 48 + INDEX_BYTES + TAG_BYTES;
+/** Noise message 2 of IK with a 4-byte payload: e (32), payload sealed (20). */
+const ACCEPT_MESSAGE_BYTES = 32 + INDEX_BYTES + TAG_BYTES;
+export const INIT_BYTES = 1 + 2 + INIT_MESSAGE_BYTES;
+export const ACCEPT_BYTES = 1 + INDEX_BYTES + ACCEPT_MESSAGE_BYTES;
+
+const MESSAGE_FLAG_TRACKED = 0x01;
+const MESSAGE_FLAG_TRANSFER = 0x02;
+/** tag ‖ flags ‖ kind ‖ number ‖ transfer id, the longest message header. */
+const MESSAGE_HEADER_MAX = 1 + 1 + 4 + 4 + TRANSFER_BYTES;
+/** The largest payload a message may carry so that its data frame stays one Noise message. */
+export const MAX_MESSAGE_PAYLOAD = NOISE_MAX_MESSAGE - DATA_HEADER_BYTES - TAG_BYTES - MESSAGE_HEADER_MAX;
+/** 16 KiB of numbers: a burst of thousands of messages is acknowledged in one frame. */
+export const MAX_ACKS_PER_RECORD = 4096;
+
+export function prologue(version: number): Buffer {
+  const out = Buffer.alloc(PROLOGUE_LABEL.length + 2);
+  PROLOGUE_LABEL.copy(out);
+  out.writeUInt16BE(version, PROLOGUE_LABEL.length);
+  return out;
+}
+
+// ---- frames -----------------------------------------------------------------------------------
+
+export type PeerFrame =
+  | { type: "init"; version: number; message: Uint8Array }
+  | { type: "accept"; receiver: number; message: Uint8Array }
+  | { type: "data"; receiver: number; counter: number; header: Uint8Array; sealed: Uint8Array }
+  | { type: "unsupported"; lowest: number; highest: number }
+  | { type: "reset"; receiver: number };
+
+export function initFrame(version: number, message: Uint8Array): Buffer {
+  const out = Buffer.allocUnsafe(3 + message.length);
+  out[0] = FRAME.init;
+  out.writeUInt16BE(version, 1);
+  out.set(message, 3);
+  return out;
+}
+
+export function acceptFrame(receiver: number, message: Uint8Array): Buffer {
+  const out = Buffer.allocUnsafe(1 + INDEX_BYTES + message.length);
+  out[0] = FRAME.accept;
+  out.writeUInt32BE(receiver, 1);
+  out.set(message, 1 + INDEX_BYTES);
+  return out;
+}
+
+export function unsupportedFrame(lowest: number, highest: number): Buffer {
+  const out = Buffer.allocUnsafe(5);
+  out[0] = FRAME.unsupported;
+  out.writeUInt16BE(lowest, 1);
+  out.writeUInt16BE(highest, 3);
+  return out;
+}
+
+export function resetFrame(receiver: number): Buffer {
+  const out = Buffer.allocUnsafe(5);
+  out[0] = FRAME.reset;
+  out.writeUInt32BE(receiver, 1);
+  return out;
+}
+
+/** A data frame with room for a sealed record of `recordLength` bytes; the header is written. */
+export function dataFrame(receiver: number, counter: number, recordLength: number): Buffer {
+  const out = Buffer.allocUnsafe(DATA_HEADER_BYTES + recordLength + TAG_BYTES);
+  out[0] = FRAME.data;
+  out.writeUInt32BE(receiver, 1);
+  // Two 32-bit halves: the counter is a safe integer, and this avoids a BigInt per frame.
+  out.writeUInt32BE(Math.floor(counter / 0x1_0000_0000), 1 + INDEX_BYTES);
+  out.writeUInt32BE(counter >>> 0, 1 + INDEX_BYTES + 4);
+  return out;
+}
+
+export function readFrame(bytes: Uint8Array): PeerFrame | null {
+  if (bytes.length < 1) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  switch (bytes[0]) {
+    case FRAME.init:
+      if (bytes.length !== INIT_BYTES) return null;
+      return { type: "init", version: view.getUint16(1), message: bytes.subarray(3) };
+    case FRAME.accept:
+      if (bytes.length !== ACCEPT_BYTES) return null;
+      return { type: "accept", receiver: view.getUint32(1), message: bytes.subarray(1 + INDEX_BYTES) };
+    case FRAME.data: {
+      if (bytes.length < DATA_HEADER_BYTES + 1 + TAG_BYTES || bytes.length > NOISE_MAX_MESSAGE) return null;
+      const high = view.getUint32(1 + INDEX_BYTES);
+      if (high > 0x1f_ffff) return null; // above 2^53: not a counter any sender reaches
+      return {
+        type: "data",
+        receiver: view.getUint32(1),
+        counter: high * 0x1_0000_0000 + view.getUint32(1 + INDEX_BYTES + 4),
+        header: bytes.subarray(0, DATA_HEADER_BYTES),
+        sealed: bytes.subarray(DATA_HEADER_BYTES),
+      };
+    }
+    case FRAME.unsupported:
+      if (bytes.length !== 5) return null;
+      return { type: "unsupported", lowest: view.getUint16(1), highest: view.getUint16(3) };
+    case FRAME.reset:
+      if (bytes.length !== 5) return null;
+      return { type: "reset", receiver: view.getUint32(1) };
+    default:
+      return null;
+  }
+}
+
+// ---- records ----------------------------------------------------------------------------------
+
+export interface MessageRecord {
+  type: "message";
+  kind: number;
+  /** The sender's ack number; null for an untracked message. */
+  number: number | null;
+  transfer: Uint8Array | null;
+  payload: Uint8Array;
+}
+
+export type PeerRecord = MessageRecord | { type: "ack"; numbers: number[] } | { type: "confirm" };
+
+export function messageRecord(kind: number, number: number | null, transfer: Uint8Array | null, payload: Uint8Array): Buffer {
+  const headerLength = 6 + (number === null ? 0 : 4) + (transfer === null ? 0 : TRANSFER_BYTES);
+  const out = Buffer.allocUnsafe(headerLength + payload.length);
+  out[0] = RECORD.message;
+  out[1] = (number === null ? 0 : MESSAGE_FLAG_TRACKED) | (transfer === null ? 0 : MESSAGE_FLAG_TRANSFER);
+  out.writeUInt32BE(kind, 2);
+  let offset = 6;
+  if (number !== null) {
+    out.writeUInt32BE(number, offset);
+    offset += 4;
+  }
+  if (transfer !== null) {
+    out.set(transfer, offset);
+    offset += TRANSFER_BYTES;
+  }
+  out.set(payload, offset);
+  return out;
+}
+
+export function ackRecord(numbers: readonly number[]): Buffer {
+  const out = Buffer.allocUnsafe(1 + 4 * numbers.length);
+  out[0] = RECORD.ack;
+  numbers.forEach((number, index) => out.writeUInt32BE(number, 1 + 4 * index));
+  return out;
+}
+
+export const CONFIRM_RECORD: Uint8Array = Uint8Array.of(RECORD.confirm);
+
+export function readRecord(bytes: Uint8Array): PeerRecord | null {
+  if (bytes.length < 1) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  switch (bytes[0]) {
+    case RECORD.message: {
+      if (bytes.length < 6) return null;
+      const flags = view.getUint8(1);
+      if ((flags & ~(MESSAGE_FLAG_TRACKED | MESSAGE_FLAG_TRANSFER)) !== 0) return null;
+      const kind = view.getUint32(2);
+      let offset = 6;
+      let number: number | null = null;
+      if ((flags & MESSAGE_FLAG_TRACKED) !== 0) {
+        if (bytes.length < offset + 4) return null;
+        number = view.getUint32(offset);
+        offset += 4;
+      }
+      let transfer: Uint8Array | null = null;
+      if ((flags & MESSAGE_FLAG_TRANSFER) !== 0) {
+        if (bytes.length < offset + TRANSFER_BYTES) return null;
+        transfer = bytes.subarray(offset, offset + TRANSFER_BYTES);
+        offset += TRANSFER_BYTES;
+      }
+      return { type: "message", kind, number, transfer, payload: bytes.subarray(offset) };
+    }
+    case RECORD.ack: {
+      const count = (bytes.length - 1) / 4;
+      if (!Number.isInteger(count) || count < 1 || count > MAX_ACKS_PER_RECORD) return null;
+      const numbers: number[] = [];
+      for (let i = 0; i < count; i++) numbers.push(view.getUint32(1 + 4 * i));
+      return { type: "ack", numbers };
+    }
+    case RECORD.confirm:
+      return bytes.length === 1 ? { type: "confirm" } : null;
+    default:
+      return null;
+  }
+}

@@ -1,0 +1,502 @@
+/**
+ * The network half of one client: the gateway link, the contacts' presence, the peer channels and
+ * the frames between them, and the events all of this raises. The client core owns the contacts
+ * (they are vault state) and tells this class when they change; everything here lives in memory
+ * and ends with `stop`.
+ *
+ * Every public method returns at once and never throws; the work it starts runs on the event loop
+ * and reports through the host's event queue.
+ */
+import sodium from "sodium-native";
+import { NOISE_MAX_MESSAGE, ResponderHandshake, type HandshakeOptions, type LocalIdentity } from "./noise_session.js";
+import { GatewayLink, DEFAULT_LINK_TIMING, gatewayUrl, type Link, type LinkHandlers, type LinkLimits, type LinkTiming } from "./gateway_link.js";
+import { MIN_PEER_VERSION, MAX_MESSAGE_PAYLOAD, PEER_VERSION, TRANSFER_BYTES, prologue, readFrame, unsupportedFrame } from "./peer_frames.js";
+import { PeerChannel, RateBudget, SEND, type ChannelHost, type Outgoing } from "./peer_channel.js";
+import { DEFAULT_PEER_TIMING, type PeerTiming } from "./peer_timing.js";
+import { SendTracker } from "./send_tracker.js";
+import { copyBytes } from "./bytes.js";
+import type { QueuedEvent } from "./event_queue.js";
+
+/** Event kinds this half raises. */
+export const NETWORK_EVENT = {
+  connected: 1,
+  disconnected: 2,
+  peerOnline: 5,
+  peerOffline: 6,
+  message: 7,
+  sendOutcome: 16,
+  gateway: 18,
+  peerOutdated: 19,
+  peerKeyRefused: 20,
+} as const;
+
+const ID_BYTES = 32;
+const NO_TRANSFER = new Uint8Array(TRANSFER_BYTES);
+
+/** What the network needs of the client that owns it. */
+export interface NetworkHost {
+  /** The identity, or null once it was wiped. */
+  identity(): LocalIdentity | null;
+  /** The contacts, as 32-byte ids. */
+  contacts(): Uint8Array[];
+  isContact(id: Uint8Array): boolean;
+  /** Queues an event for the program. */
+  emit(event: QueuedEvent): void;
+  /** Events waiting for the program; message events are refused above `maxQueuedEvents`. */
+  queuedEvents(): number;
+}
+
+export interface NetworkOptions {
+  peer?: Partial<PeerTiming>;
+  link?: Partial<LinkTiming>;
+  /** The peer protocol version spoken; tests set an older one to play an outdated peer. */
+  peerVersion?: number;
+  /** Tests give the handshake fixed keys. */
+  handshake?: HandshakeOptions;
+  /** Makes the link; tests put an in-memory relay in place of the gateway. */
+  connect?: (url: URL, identity: LocalIdentity, handlers: LinkHandlers, timing: LinkTiming) => Link;
+}
+
+/**
+ * Ten seconds of what the program can take (400 events per 40 ms tick): a peer flooding a client
+ * whose program has stopped polling cannot grow its queue without bound.
+ */
+export const MAX_QUEUED_EVENTS = 100_000;
+
+export class PeerNetwork {
+  private link_: Link | null = null;
+  private readonly channels = new Map<string, PeerChannel>();
+  private readonly blocked = new Set<string>();
+  private readonly indexes = new Map<number, PeerChannel>();
+  private readonly ackQueue = new Set<PeerChannel>();
+  private ackFlush: NodeJS.Timeout | null = null;
+  private watchFlush: NodeJS.Immediate | null = null;
+  private ticker: NodeJS.Timeout | null = null;
+  private keepPairsOn = false;
+  /** Set by `stop`: nothing is raised any more. */
+  private halted = false;
+  private readonly drops = new Map<string, number>();
+  private readonly timing: PeerTiming;
+  private readonly linkTiming: LinkTiming;
+  private readonly version: number;
+  private readonly minVersion: number;
+  private readonly channelHost: ChannelHost;
+  private readonly othersInitBudget: RateBudget;
+  readonly tracker: SendTracker;
+
+  constructor(
+    private readonly host: NetworkHost,
+    private readonly options: NetworkOptions = {},
+  ) {
+    this.timing = { ...DEFAULT_PEER_TIMING, ...options.peer };
+    this.linkTiming = { ...DEFAULT_LINK_TIMING, ...options.link };
+    this.version = options.peerVersion ?? PEER_VERSION;
+    this.minVersion = Math.min(MIN_PEER_VERSION, this.version);
+    this.tracker = new SendTracker((tracking, code, peer, transfer) => this.outcome(tracking, code, peer, transfer), {
+      ackTimeoutMs: this.timing.ackTimeoutMs,
+      lateAckMs: this.timing.lateAckMs,
+      maxAwaiting: this.timing.maxAwaitingAcks,
+    });
+    this.channelHost = this.makeChannelHost();
+    this.othersInitBudget = new RateBudget(this.timing.initsPerSecondFromOthers);
+  }
+
+  // -- the link -----------------------------------------------------------------------------------
+
+  get started(): boolean {
+    return this.link_ !== null;
+  }
+
+  /** Connects to `address` (replacing any link). False for an address the rule refuses, or no identity. */
+  start(address: string): boolean {
+    const url = gatewayUrl(address);
+    const identity = this.host.identity();
+    if (url === null || identity === null) return false;
+    this.dropLink();
+    const handlers: LinkHandlers = {
+      connected: (limits) => this.connected(link, limits),
+      disconnected: () => this.disconnected(link),
+      problem: (code) => this.emit({ kind: NETWORK_EVENT.gateway, code }),
+      deliver: (sender, payload) => this.deliver(link, sender, payload),
+      presence: (id, online) => this.presence(link, id, online),
+      dropped: (reason) => this.dropped(reason),
+    };
+    const connect = this.options.connect ?? ((u, i, h, t) => new GatewayLink(u, i, h, t));
+    const link: Link = connect(url, identity, handlers, this.linkTiming);
+    this.link_ = link;
+    for (const id of this.host.contacts()) if (!this.blocked.has(hex(id))) this.channelFor(id);
+    link.watch(this.watchList());
+    this.ticker = setInterval(() => this.tick(), this.timing.tickMs);
+    this.ticker.unref();
+    return true;
+  }
+
+  /** Ends all networking: the link, every session and timer. Raises nothing. */
+  stop(): void {
+    this.halted = true;
+    this.dropLink();
+    for (const channel of this.channels.values()) channel.close();
+    this.channels.clear();
+    this.tracker.clear();
+  }
+
+  setKeepPairs(on: boolean): void {
+    this.keepPairsOn = on;
+  }
+
+  // -- contacts -----------------------------------------------------------------------------------
+
+  /** The client added (or renamed) a contact. */
+  contactAdded(id: Uint8Array): void {
+    if (this.blocked.has(hex(id))) return;
+    this.channelFor(id);
+    this.watchChanged();
+  }
+
+  contactRemoved(id: Uint8Array): void {
+    this.closeChannel(hex(id));
+    this.watchChanged();
+  }
+
+  setBlocked(id: Uint8Array, blocked: boolean): void {
+    const key = hex(id);
+    if (blocked) {
+      this.blocked.add(key);
+      this.closeChannel(key);
+    } else {
+      this.blocked.delete(key);
+      if (this.host.isContact(id)) this.channelFor(id);
+    }
+    this.watchChanged();
+  }
+
+  /** 2: online, a new session is being set up; 1: not online, watched again; 0: cannot. */
+  reconnect(id: Uint8Array): number {
+    const key = hex(id);
+    if (this.link_ === null || this.blocked.has(key) || !this.host.isContact(id)) return 0;
+    const channel = this.channelFor(id);
+    channel.reconnect();
+    this.watchChanged();
+    return channel.online ? 2 : 1;
+  }
+
+  // -- sending ------------------------------------------------------------------------------------
+
+  send(id: Uint8Array, transfer: Uint8Array | null, kind: number, payload: Uint8Array, tracked: boolean): { code: number; tracking: bigint } {
+    const invalid = { code: SEND.invalid, tracking: 0n };
+    if (id.length !== ID_BYTES || (transfer !== null && transfer.length !== TRANSFER_BYTES)) return invalid;
+    if (!Number.isInteger(kind) || kind < 0 || kind > 0xffff_ffff || payload.length > this.largestPayload()) return invalid;
+    const key = hex(id);
+    // While networking runs, the channels are exactly the contacts that are not blocked (and the
+    // own identity is never a contact); before that, a contact is simply offline.
+    const channel = this.channels.get(key);
+    const link = this.link_;
+    if (channel === undefined) {
+      const contact = !this.blocked.has(key) && this.host.isContact(id);
+      return contact && link === null ? { code: SEND.offline, tracking: 0n } : invalid;
+    }
+    if (link === null || !link.connected) return { code: SEND.offline, tracking: 0n };
+    const item: Outgoing = {
+      kind,
+      payload, // the channel copies it if it has to hold it
+      transfer: transfer === null ? null : copyBytes(transfer),
+      tracking: tracked ? this.tracker.newTracking() : 0n,
+    };
+    const code = channel.send(item);
+    const accepted = code === SEND.sent || code === SEND.held;
+    return { code, tracking: accepted ? item.tracking : 0n };
+  }
+
+  /** Frames the peer's queue still takes; negative when it is not a contact or not online. */
+  room(id: Uint8Array): number {
+    const channel = id.length === ID_BYTES ? this.channels.get(hex(id)) : undefined;
+    if (channel === undefined || !channel.online || this.link_?.connected !== true) return -1;
+    return channel.room(NOISE_MAX_MESSAGE);
+  }
+
+  /** Frames held or waiting for the gateway's answer, over all peers. */
+  backlog(): number {
+    let total = 0;
+    for (const channel of this.channels.values()) total += channel.queuedFrames;
+    return total;
+  }
+
+  /** Frames dropped since the start, by reason (for tests and diagnostics; no contents). */
+  dropCounts(): ReadonlyMap<string, number> {
+    return this.drops;
+  }
+
+  // -- what the link reports ------------------------------------------------------------------------
+
+  private connected(link: Link, _limits: LinkLimits): void {
+    if (link !== this.link_) return;
+    this.emit({ kind: NETWORK_EVENT.connected });
+  }
+
+  private disconnected(link: Link): void {
+    if (link !== this.link_) return;
+    this.allOffline();
+    this.emit({ kind: NETWORK_EVENT.disconnected });
+  }
+
+  private presence(link: Link, id: Uint8Array, online: boolean): void {
+    if (link !== this.link_) return;
+    const channel = this.channels.get(hex(id));
+    if (channel === undefined) {
+      this.dropped("presence of no contact");
+      return;
+    }
+    if (online === channel.online) return;
+    if (online) {
+      this.emit({ kind: NETWORK_EVENT.peerOnline, peer: copyBytes(id) });
+      channel.cameOnline();
+    } else {
+      channel.wentOffline();
+      this.emit({ kind: NETWORK_EVENT.peerOffline, peer: copyBytes(id) });
+    }
+  }
+
+  private deliver(link: Link, sender: Uint8Array, payload: Uint8Array): void {
+    if (link !== this.link_) return;
+    const key = hex(sender);
+    if (this.blocked.has(key)) {
+      this.dropped("from a blocked identity");
+      return;
+    }
+    const frame = readFrame(payload);
+    if (frame === null) {
+      this.dropped("unreadable peer frame");
+      return;
+    }
+    try {
+      switch (frame.type) {
+        case "init":
+          this.receiveInit(sender, frame.version, frame.message);
+          return;
+        case "data": {
+          const channel = this.indexes.get(frame.receiver);
+          if (channel === undefined || channel.key !== key) {
+            this.dropped("data for no session");
+            this.channels.get(key)?.unknownSession(frame.receiver);
+            return;
+          }
+          channel.receiveData(frame);
+          return;
+        }
+        case "accept": {
+          const channel = this.indexes.get(frame.receiver);
+          if (channel === undefined || channel.key !== key) {
+            this.dropped("accept for no handshake");
+            return;
+          }
+          channel.receiveAccept(frame);
+          return;
+        }
+        case "unsupported":
+        case "reset": {
+          const channel = this.channels.get(key);
+          if (channel === undefined) {
+            this.dropped(`${frame.type} from no contact`);
+            return;
+          }
+          if (frame.type === "unsupported") channel.receiveUnsupported(frame);
+          else channel.receiveReset(frame);
+          return;
+        }
+      }
+    } catch {
+      this.dropped("fault while reading a peer frame");
+    }
+  }
+
+  private receiveInit(sender: Uint8Array, version: number, message: Uint8Array): void {
+    const key = hex(sender);
+    // Before any work: reading an init costs real computation, so how many are read is bounded.
+    const budget = this.channels.get(key)?.initBudget ?? this.othersInitBudget;
+    if (!budget.take(Date.now())) {
+      this.dropped("init over the rate");
+      return;
+    }
+    if (version < this.minVersion || version > this.version) {
+      this.link_?.send(sender, unsupportedFrame(this.minVersion, this.version), null);
+      if (version < this.minVersion) this.channels.get(key)?.noticeOutdated();
+      this.dropped("init of another version");
+      return;
+    }
+    const identity = this.host.identity();
+    if (identity === null) return;
+    const read = ResponderHandshake.read(identity, prologue(version), message, this.options.handshake);
+    if (!read.ok) {
+      // The identity it claimed: the static key it named, or else whoever the gateway says sent it.
+      this.channels.get(hex(read.claimed ?? sender))?.noticeImpostor();
+      this.dropped("init does not authenticate");
+      return;
+    }
+    if (!sodium.sodium_memcmp(read.remote, sender)) {
+      read.handshake.abandon();
+      this.channels.get(key)?.noticeImpostor();
+      this.dropped("init proves another identity than its sender");
+      return;
+    }
+    const channel = this.channels.get(key);
+    if (channel === undefined) {
+      read.handshake.abandon();
+      this.dropped("init from no contact");
+      return;
+    }
+    channel.receiveInit(read.handshake, read.payload);
+  }
+
+  // -- inside ---------------------------------------------------------------------------------------
+
+  private makeChannelHost(): ChannelHost {
+    return {
+      local: () => {
+        const identity = this.host.identity();
+        if (identity === null) throw new Error("no identity");
+        return identity;
+      },
+      timing: this.timing,
+      version: this.version,
+      minVersion: this.minVersion,
+      handshakeOptions: this.options.handshake ?? {},
+      tracker: this.tracker,
+      keepPairs: () => this.keepPairsOn,
+      // A quarter of what the gateway holds for one recipient, as with the configured room.
+      roomFrames: () => Math.min(this.timing.roomFrames, Math.floor((this.link_?.limits?.sendWindow ?? Infinity) / 4)),
+      link: () => this.link_,
+      now: () => Date.now(),
+      claimIndex: (channel) => this.claimIndex(channel),
+      releaseIndex: (index) => {
+        this.indexes.delete(index);
+      },
+      outcome: (tracking, code, peer, transfer) => this.outcome(tracking, code, peer, transfer),
+      message: (peer, record) => {
+        if (this.halted || this.host.queuedEvents() >= MAX_QUEUED_EVENTS) return false;
+        this.emit({
+          kind: NETWORK_EVENT.message,
+          code: record.kind,
+          peer: copyBytes(peer),
+          transfer: record.transfer ?? NO_TRANSFER,
+          data: record.payload,
+        });
+        return true;
+      },
+      outdated: (peer) => this.emit({ kind: NETWORK_EVENT.peerOutdated, peer: copyBytes(peer) }),
+      keyRefused: (peer) => this.emit({ kind: NETWORK_EVENT.peerKeyRefused, peer: copyBytes(peer) }),
+      acksPending: (channel) => {
+        this.ackQueue.add(channel);
+        if (this.ackFlush === null) {
+          this.ackFlush = setTimeout(() => this.flushAcks(), this.timing.ackDelayMs);
+          this.ackFlush.unref();
+        }
+      },
+      dropped: (reason) => this.dropped(reason),
+    };
+  }
+
+  private outcome(tracking: bigint, code: number, peer: Uint8Array, transfer: Uint8Array | null): void {
+    this.emit({ kind: NETWORK_EVENT.sendOutcome, code, value: tracking, peer: copyBytes(peer), transfer: transfer ?? NO_TRANSFER });
+  }
+
+  private channelFor(id: Uint8Array): PeerChannel {
+    const key = hex(id);
+    let channel = this.channels.get(key);
+    if (channel === undefined) {
+      channel = new PeerChannel(copyBytes(id), this.channelHost);
+      this.channels.set(key, channel);
+    }
+    return channel;
+  }
+
+  private closeChannel(key: string): void {
+    const channel = this.channels.get(key);
+    if (channel === undefined) return;
+    this.channels.delete(key);
+    this.ackQueue.delete(channel);
+    channel.close();
+  }
+
+  private claimIndex(channel: PeerChannel): number {
+    const scratch = new Uint32Array(1);
+    for (;;) {
+      sodium.randombytes_buf(scratch);
+      const index = scratch[0]!;
+      if (index !== 0 && !this.indexes.has(index)) {
+        this.indexes.set(index, channel);
+        return index;
+      }
+    }
+  }
+
+  private largestPayload(): number {
+    const gatewayMax = this.link_?.limits?.maxPayload ?? NOISE_MAX_MESSAGE;
+    // The data frame around a message adds at most its header, the tag and the message header.
+    return Math.min(MAX_MESSAGE_PAYLOAD, MAX_MESSAGE_PAYLOAD - Math.max(0, NOISE_MAX_MESSAGE - gatewayMax));
+  }
+
+  /** The watch set: the contacts that are not blocked. */
+  private watchList(): Uint8Array[] {
+    return this.host.contacts().filter((id) => !this.blocked.has(hex(id)));
+  }
+
+  /** Many changes in one turn of the event loop send one watch frame. */
+  private watchChanged(): void {
+    if (this.link_ === null || this.watchFlush !== null) return;
+    this.watchFlush = setImmediate(() => {
+      this.watchFlush = null;
+      this.link_?.watch(this.watchList());
+    });
+  }
+
+  private flushAcks(): void {
+    this.ackFlush = null;
+    const channels = [...this.ackQueue];
+    this.ackQueue.clear();
+    for (const channel of channels) channel.flushAcks();
+  }
+
+  private tick(): void {
+    const now = Date.now();
+    this.tracker.expire(now);
+    for (const channel of this.channels.values()) channel.tick(now);
+  }
+
+  private allOffline(): void {
+    for (const channel of this.channels.values()) {
+      const wasOnline = channel.online;
+      channel.wentOffline();
+      if (wasOnline) this.emit({ kind: NETWORK_EVENT.peerOffline, peer: copyBytes(channel.id) });
+    }
+  }
+
+  private dropLink(): void {
+    const link = this.link_;
+    if (link === null) return;
+    const wasConnected = link.connected;
+    this.link_ = null;
+    link.close();
+    if (this.ackFlush !== null) clearTimeout(this.ackFlush);
+    if (this.watchFlush !== null) clearImmediate(this.watchFlush);
+    this.ackFlush = null;
+    this.watchFlush = null;
+    this.ackQueue.clear();
+    if (this.ticker !== null) clearInterval(this.ticker);
+    this.ticker = null;
+    this.allOffline();
+    if (wasConnected) this.emit({ kind: NETWORK_EVENT.disconnected });
+  }
+
+  private emit(event: QueuedEvent): void {
+    if (!this.halted) this.host.emit(event);
+  }
+
+  private dropped(reason: string): void {
+    this.drops.set(reason, (this.drops.get(reason) ?? 0) + 1);
+  }
+}
+
+function hex(id: Uint8Array): string {
+  return Buffer.from(id.buffer, id.byteOffset, id.byteLength).toString("hex");
+}
+
