@@ -1,5 +1,5 @@
 /**
- * A gateway in a process of its own for gateway_load.bench.ts, so that its memory and its event
+ * A gateway in a process of its own for the benchmarks, so that its memory and its event
  * loop are its own: it reports its address when listening and its stats when asked, over IPC.
  */
 import { mkdtempSync, rmSync } from "node:fs";
@@ -27,3 +27,5 @@ process.on("message", (message: { kind: string }) => {
     });
   }
 });
+// A parent that ended without asking (an error, a kill) takes the gateway with it.
+process.on("disconnect", () => process.exit(0));
