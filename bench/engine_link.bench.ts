@@ -132,31 +132,68 @@ await until(() => x.up() && y.up());
 
 // ---- latency ----------------------------------------------------------------------------------
 
-async function engineLatency(): Promise<number[]> {
-  const payload = Buffer.alloc(SMALL, 0x61);
-  const samples: number[] = [];
-  for (let i = 0; i < WARM_UP + LATENCY_SAMPLES; i++) {
-    const start = nowMs();
-    const sent = api.sendTracked(a, bId, null, 1, payload);
-    if (sent.code !== 0) throw new Error(`send answered ${sent.code}`);
-    while (!drain(b, QxEventType.message)) await turn();
-    if (i >= WARM_UP) samples.push(nowMs() - start);
+/**
+ * One message from a to b through the engines: send_tracked until b's poll hands it over. With
+ * `quiet`, then the wait for its "delivered" (b gathers acks for 10 ms), so that no ack is on
+ * its way while the next sample runs.
+ */
+async function engineSample(payload: Buffer, quiet: boolean): Promise<number> {
+  const delivered = count(a, DELIVERED);
+  const start = nowMs();
+  const sent = api.sendTracked(a, bId, null, 1, payload);
+  if (sent.code !== 0) throw new Error(`send answered ${sent.code}`);
+  while (!drain(b, QxEventType.message)) await turn();
+  const elapsed = nowMs() - start;
+  drain(a);
+  while (quiet && count(a, DELIVERED) === delivered) {
+    await turn();
     drain(a);
   }
-  return samples;
+  return elapsed;
 }
 
-async function bareLatency(): Promise<number[]> {
+/** The same payload from x to y through the bare relay: send until y's link hands it over. */
+async function bareSample(payload: Buffer): Promise<number> {
+  const before = bareDelivered;
+  const start = nowMs();
+  x.link.send(yIdentity.publicKey, payload, null);
+  while (bareDelivered === before) await turn();
+  return nowMs() - start;
+}
+
+interface Latencies {
+  engine: number[];
+  bare: number[];
+}
+
+/**
+ * Two ways of taking the samples, since how long a loopback write takes depends on how busy the
+ * CPU was just before it:
+ * - back to back: all engine samples in one loop, then all bare ones; each loop runs hot, at
+ *   its own pace (the bare one faster, so hotter);
+ * - from a quiet link: the kinds alternate and each starts once the other's traffic (the ack
+ *   included) is over, as a message typed by a person does; both see the machine alike.
+ */
+async function latencies(): Promise<{ backToBack: Latencies; quiet: Latencies }> {
   const payload = Buffer.alloc(SMALL, 0x61);
-  const samples: number[] = [];
+  const backToBack: Latencies = { engine: [], bare: [] };
+  const quiet: Latencies = { engine: [], bare: [] };
   for (let i = 0; i < WARM_UP + LATENCY_SAMPLES; i++) {
-    const before = bareDelivered;
-    const start = nowMs();
-    x.link.send(yIdentity.publicKey, payload, null);
-    while (bareDelivered === before) await turn();
-    if (i >= WARM_UP) samples.push(nowMs() - start);
+    const ms = await engineSample(payload, false);
+    if (i >= WARM_UP) backToBack.engine.push(ms);
   }
-  return samples;
+  for (let i = 0; i < WARM_UP + LATENCY_SAMPLES; i++) {
+    const ms = await bareSample(payload);
+    if (i >= WARM_UP) backToBack.bare.push(ms);
+  }
+  for (let i = 0; i < WARM_UP + LATENCY_SAMPLES; i++) {
+    const engineMs = await engineSample(payload, true);
+    const bareMs = await bareSample(payload);
+    if (i < WARM_UP) continue;
+    quiet.engine.push(engineMs);
+    quiet.bare.push(bareMs);
+  }
+  return { backToBack, quiet };
 }
 
 // ---- throughput -------------------------------------------------------------------------------
@@ -208,22 +245,23 @@ async function bareThroughput(total: number, size: number): Promise<number> {
 
 // ---- the run ----------------------------------------------------------------------------------
 
-const engineLat = await engineLatency();
-const bareLat = await bareLatency();
+const { backToBack, quiet } = await latencies();
 const small = await engineThroughput(SMALL_MESSAGES, SMALL, 1);
 const bareSmall = await bareThroughput(SMALL_MESSAGES, SMALL);
 const chunks = await engineThroughput(CHUNKS, CHUNK, 17);
 const bareChunks = await bareThroughput(CHUNKS, CHUNK);
 
-const engineMedian = median(engineLat);
-const bareMedian = median(bareLat);
+const engineMedian = median(quiet.engine);
 const mb = (frames: number, seconds: number) => (frames * CHUNK) / 1e6 / seconds;
 
 console.log(`engine link: two engines through a real gateway on loopback, beside the bare relay through it`);
 console.log(`  latency, send_tracked → receiver's event_poll (${LATENCY_SAMPLES} samples of 1 KiB):`);
-console.log(`    engine median ${engineMedian.toFixed(3)} ms, p99 ${percentile(engineLat, 99).toFixed(3)} ms (target median < ${TARGET_MEDIAN_MS} ms)`);
-console.log(`    bare relay median ${bareMedian.toFixed(3)} ms, p99 ${percentile(bareLat, 99).toFixed(3)} ms`);
-console.log(`    ratio engine / bare: ${(engineMedian / bareMedian).toFixed(2)} (target ≤ ${TARGET_RATIO})`);
+for (const [label, samples] of [["from a quiet link", quiet], ["back to back", backToBack]] as const) {
+  const [engine, bare] = [median(samples.engine), median(samples.bare)];
+  console.log(`    ${label}: engine median ${engine.toFixed(3)} ms, p99 ${percentile(samples.engine, 99).toFixed(3)} ms (target median < ${TARGET_MEDIAN_MS} ms)`);
+  console.log(`    ${" ".repeat(label.length)}  bare relay median ${bare.toFixed(3)} ms, p99 ${percentile(samples.bare, 99).toFixed(3)} ms`);
+  console.log(`    ${" ".repeat(label.length)}  ratio engine / bare ${(engine / bare).toFixed(2)} (target ≤ ${TARGET_RATIO})`);
+}
 console.log(`  tracked 1 KiB messages (${SMALL_MESSAGES}):`);
 console.log(
   `    engine ${(SMALL_MESSAGES / small.received).toFixed(0)} messages/s received, ` +
