@@ -1,9 +1,24 @@
 /**
- * Rules for the names people give themselves. A peer chooses its own name, so before the program
- * shows or stores one it removes what could hide or disguise text: invisible characters,
- * direction overrides, and leading "@" signs that would make a name pass for a username.
+ * Rules for names: the username rule of the directory, and the rules that keep the names people
+ * give themselves from hiding behind invisible characters, direction overrides, leading "@"
+ * signs that would make a name pass for a username, or look-alike spellings.
  * Pure: shared by the program and the window.
  */
+import { hexToBytes } from "../engine/hex.js";
+import { base64UrlEncode } from "./identity_codes.js";
+
+/** The directory's username rule: 3 to 20 lowercase ASCII letters, digits and underscores. */
+const USERNAME_RULE = /^[a-z0-9_]{3,20}$/u;
+
+/**
+ * The username a text stands for: trimmed, lowercased, with at most one leading ASCII "@"
+ * removed; null when the rest breaks the rule.
+ */
+export function normalizeUsername(text: string): string | null {
+  let name = text.trim().toLowerCase();
+  if (name.startsWith("@")) name = name.slice(1);
+  return USERNAME_RULE.test(name) ? name : null;
+}
 
 /**
  * Control characters (C0, DEL and C1), zero-width characters and direction marks, direction
@@ -16,7 +31,73 @@ const HIDDEN_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e
 /** A leading run of ASCII and full-width "@" signs, mixed with white space. */
 const LEADING_AT_SIGNS = /^[@\uff20\s]+/u;
 
-/** The name as it may be shown and stored; it may come out empty. */
+/** A name a peer chose for itself, as it may be shown and stored; it may come out empty. */
 export function sanitizeDisplayName(text: string): string {
   return text.replace(HIDDEN_CHARACTERS, "").trim().replace(LEADING_AT_SIGNS, "").trim();
+}
+
+/** The full-width forms U+FF01 … U+FF5E sit this far above their ASCII counterparts. */
+const FULL_WIDTH_OFFSET = 0xfee0;
+const FULL_WIDTH_FORMS = /[\uff01-\uff5e]/gu;
+/** Separators that do not make two names look different. */
+const SEPARATORS = /[\s_.-]/gu;
+const LEADING_ATS = /^[@\uff20]+/u;
+
+/**
+ * The key under which two names look alike: sanitized, full-width forms folded to ASCII,
+ * lowercased, without white space, "_", "." and "-", and without leading "@" signs. May be empty.
+ */
+export function nameKey(text: string): string {
+  return sanitizeDisplayName(text)
+    .replace(FULL_WIDTH_FORMS, (c) => String.fromCharCode(c.charCodeAt(0) - FULL_WIDTH_OFFSET))
+    .toLowerCase()
+    .replace(SEPARATORS, "")
+    .replace(LEADING_ATS, "");
+}
+
+/** Base64url of the id's bytes; the program's ids always convert, text that does not stays as it is. */
+function idText(id: string): string {
+  const bytes = hexToBytes(id);
+  return bytes === null ? id : base64UrlEncode(bytes);
+}
+
+/** 48 bits of the key: what screens show for an identity without a name (followed by "…"). */
+export function shortId(id: string): string {
+  return idText(id).slice(0, 8);
+}
+
+/** 72 bits of the key: long enough to tell apart two identities that chose look-alike names. */
+export function distinguishingId(id: string): string {
+  return idText(id).slice(0, 12);
+}
+
+/**
+ * The distinguishing id of an identity whose name looks like another known identity's name
+ * (an empty key counts as a key), or null.
+ */
+export function lookAlikeHint(id: string, known: ReadonlyMap<string, string>): string | null {
+  const name = known.get(id);
+  if (name === undefined) return null;
+  const key = nameKey(name);
+  for (const [other, otherName] of known) {
+    if (other !== id && nameKey(otherName) === key) return distinguishingId(id);
+  }
+  return null;
+}
+
+/** lookAlikeHint for every known identity at once: only the identities that have a look-alike. */
+export function lookAlikeHints(known: ReadonlyMap<string, string>): Map<string, string> {
+  const groups = new Map<string, string[]>();
+  for (const [id, name] of known) {
+    const key = nameKey(name);
+    const group = groups.get(key);
+    if (group === undefined) groups.set(key, [id]);
+    else group.push(id);
+  }
+  const hints = new Map<string, string>();
+  for (const group of groups.values()) {
+    if (group.length < 2) continue;
+    for (const id of group) hints.set(id, distinguishingId(id));
+  }
+  return hints;
 }
