@@ -4,7 +4,12 @@
  * end, and turns SIGINT, SIGTERM and a closed window into "close" for the program. It never
  * leaves a process behind.
  *
- *   npm start [-- --headless]     --headless: open no window, print the window's address
+ *   npm start [-- --headless] [-- --servers local|external]
+ *     --headless: open no window, print the window's address
+ *     --servers local: run a local gateway and directory (server/directory/local_servers.ts) in
+ *       "<data directory>/local-servers" and point QX_DEFAULT_GATEWAY/QX_DEFAULT_DIRECTORY at
+ *       them; the default unless the environment already sets either variable
+ *     --servers external: start no servers; the program uses the environment or its defaults
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -13,6 +18,8 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { startLocalServers, serverChoice, type LocalServers } from "../server/directory/local_servers.js";
+import { obtainDataDirectory } from "../src/app/data_directory.js";
 import { findBrowser, browserArguments } from "./browser.js";
 import { isProgramMessage, type SupervisorToProgram } from "./ipc.js";
 
@@ -25,12 +32,16 @@ const TOKEN_BYTES = 32;
 
 interface Options {
   headless: boolean;
+  servers: string | undefined;
 }
 
 function parseOptions(args: string[]): Options {
-  const options: Options = { headless: false };
-  for (const arg of args) {
+  const options: Options = { headless: false, servers: undefined };
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
     if (arg === "--headless") options.headless = true;
+    else if (arg === "--servers" && i + 1 < args.length) options.servers = args[++i];
+    else if (arg.startsWith("--servers=")) options.servers = arg.slice("--servers=".length);
     else {
       console.error(`brisel: unknown option ${arg}`);
       process.exit(2);
@@ -163,11 +174,45 @@ async function main(): Promise<void> {
   }
   process.on("exit", killAll);
 
-  for (;;) {
-    const outcome = await runOnce(options);
-    if (outcome.kind === "relaunch" && !closeRequested) continue;
-    process.exitCode = outcome.kind === "exited" ? outcome.code : 0;
-    return;
+  const servers = await localServers(options);
+  try {
+    for (;;) {
+      const outcome = await runOnce(options);
+      if (outcome.kind === "relaunch" && !closeRequested) continue;
+      process.exitCode = outcome.kind === "exited" ? outcome.code : 0;
+      return;
+    }
+  } finally {
+    await servers?.stop();
+  }
+}
+
+/**
+ * The local pair when it is wanted, with the program's default addresses pointed at it (program
+ * processes inherit this environment). Servers that fail to start are reported and the program
+ * starts without them.
+ */
+async function localServers(options: Options): Promise<LocalServers | null> {
+  let choice;
+  try {
+    choice = serverChoice(options.servers, process.env);
+  } catch (error) {
+    console.error(`brisel: ${(error as Error).message}`);
+    process.exit(2);
+  }
+  if (choice === "external") return null;
+  try {
+    const dataDir = join(await obtainDataDirectory(process.env), "local-servers");
+    const servers = await startLocalServers({ dataDir, onSpawn: (child) => track(child, false) });
+    if (servers.movedFrom !== null) {
+      console.error(`brisel: port ${servers.movedFrom} of the local servers is taken; they use ${servers.port} now`);
+    }
+    process.env.QX_DEFAULT_GATEWAY = servers.gatewayUrl;
+    process.env.QX_DEFAULT_DIRECTORY = servers.directoryUrl;
+    return servers;
+  } catch (error) {
+    console.error(`brisel: ${(error as Error).message}; starting without local servers`);
+    return null;
   }
 }
 

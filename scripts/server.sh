@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Runs the servers from a checkout on 127.0.0.1: `npm run server -- [--port P] [--data-dir D]`.
+# Runs the gateway and the directory service from a checkout on 127.0.0.1, on one port:
+# `npm run server -- [--port P] [--data-dir D] [--version-file F]`.
 set -euo pipefail
 # A relative --data-dir means where the command was typed, not the checkout.
 export INIT_CWD="${INIT_CWD:-$PWD}"

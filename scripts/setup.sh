@@ -18,6 +18,12 @@ if [ ${#missing[@]} -gt 0 ]; then
   fi
 fi
 
+# better-sqlite3 is built from source (its prebuilt download is out of reach); node-gyp must take
+# Node's headers from the system rather than download them.
+if [ -z "${npm_config_nodedir:-}" ] && [ -f /usr/include/node/node.h ]; then
+  export npm_config_nodedir=/usr
+fi
+
 lock_hash=$(sha256sum package-lock.json | cut -d' ' -f1)
 stamp=node_modules/.installed-lock-hash
 if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$lock_hash" ]; then

@@ -1,16 +1,19 @@
 /**
- * `npm run server -- [--port P] [--data-dir D]`: runs the servers on 127.0.0.1 until SIGINT or
- * SIGTERM. Today that is the gateway; the directory service answers the other HTTP paths of the
- * same server when it lands (see `requests` below).
+ * `npm run server -- [--port P] [--data-dir D] [--version-file F]`: runs the gateway and the
+ * directory service together on 127.0.0.1, on one port, until SIGINT or SIGTERM: the gateway's
+ * WebSocket at /qx/ingress, the directory's HTTP under /qx and the release file at /version.json.
  */
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { DirectoryKeyError } from "./directory/directory_key.js";
+import { stderrDirectoryLog } from "./directory/directory_log.js";
+import { DirectoryStoreError } from "./directory/directory_store.js";
+import { startServerPair } from "./directory/server_pair.js";
 import { GatewayKeyError } from "./gateway/gateway_key.js";
-import { startGateway } from "./gateway/gateway_server.js";
 import { stderrLog } from "./gateway/log.js";
 
-const USAGE = "usage: npm run server -- [--port P] [--data-dir D]";
+const USAGE = "usage: npm run server -- [--port P] [--data-dir D] [--version-file F]";
 
 /** $XDG_DATA_HOME/brisel-server, else ~/.local/share/brisel-server (a relative XDG_DATA_HOME is ignored, as the XDG rules say). */
 function defaultDataDir(): string {
@@ -18,9 +21,15 @@ function defaultDataDir(): string {
   return join(xdg !== undefined && isAbsolute(xdg) ? xdg : join(homedir(), ".local", "share"), "brisel-server");
 }
 
-function parse(): { port: number; dataDir: string } {
+interface ServerOptions {
+  port: number;
+  dataDir: string;
+  versionFile: string | undefined;
+}
+
+function parse(): ServerOptions {
   const { values } = parseArgs({
-    options: { port: { type: "string" }, "data-dir": { type: "string" }, help: { type: "boolean" } },
+    options: { port: { type: "string" }, "data-dir": { type: "string" }, "version-file": { type: "string" }, help: { type: "boolean" } },
     strict: true,
   });
   if (values.help) {
@@ -32,28 +41,33 @@ function parse(): { port: number; dataDir: string } {
   // npm runs scripts from the package root; a relative path means where the command was typed.
   const base = process.env["INIT_CWD"] ?? process.cwd();
   const dataDir = values["data-dir"] === undefined ? defaultDataDir() : resolve(base, values["data-dir"]);
-  return { port, dataDir };
+  const versionFile = values["version-file"] === undefined ? undefined : resolve(base, values["version-file"]);
+  return { port, dataDir, versionFile };
 }
 
 class UsageError extends Error {}
 
 async function main(): Promise<void> {
-  let options: { port: number; dataDir: string };
+  let options: ServerOptions;
   try {
     options = parse();
   } catch (error) {
     console.error(`${(error as Error).message}\n${USAGE}`);
     process.exit(2);
   }
-  const gateway = await startGateway({
+  const servers = await startServerPair({
     port: options.port,
     host: "127.0.0.1",
     dataDir: options.dataDir,
-    log: stderrLog,
-    // requests: the directory service's handler, for every HTTP path but the gateway's.
+    versionFile: options.versionFile,
+    gatewayLog: stderrLog,
+    directoryLog: stderrDirectoryLog,
   });
-  console.log(`gateway ${gateway.url}`);
-  console.log(`gateway key ${Buffer.from(gateway.publicKey).toString("hex")}`);
+  console.log(`gateway ${servers.gatewayUrl}`);
+  console.log(`gateway key ${Buffer.from(servers.gatewayKey).toString("hex")}`);
+  console.log(`directory ${servers.directoryUrl}`);
+  console.log(`directory key ${Buffer.from(servers.directoryKey).toString("hex")}`);
+  console.log(`release file ${options.versionFile ?? "(none: /version.json answers 404)"}`);
   console.log(`data directory ${options.dataDir}`);
 
   let stopping = false;
@@ -61,7 +75,7 @@ async function main(): Promise<void> {
     if (stopping) process.exit(1); // a second signal: the user wants out now
     stopping = true;
     stderrLog("info", `${signal}: closing`);
-    gateway.close().then(
+    servers.close().then(
       () => process.exit(0),
       (error: unknown) => {
         stderrLog("error", `closing failed: ${(error as Error).message}`);
@@ -74,7 +88,11 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  const known = error instanceof GatewayKeyError || (error as NodeJS.ErrnoException).code !== undefined;
+  const known =
+    error instanceof GatewayKeyError ||
+    error instanceof DirectoryKeyError ||
+    error instanceof DirectoryStoreError ||
+    (error as NodeJS.ErrnoException).code !== undefined;
   console.error(`server: ${known ? (error as Error).message : (error as Error).stack}`);
   process.exit(1);
 });

@@ -205,13 +205,15 @@ describe("presence", () => {
 
 describe("rate limits", () => {
   /**
-   * Sends `count` small frames to nobody as fast as the socket takes them, reading meanwhile:
-   * a client that stopped reading its results would be dropped for that instead.
+   * Sends `count` small frames to nobody as fast as the gateway answers them, with at most a
+   * quarter of its queue unanswered: a client that let its results pile up would be dropped for
+   * that instead (and on a loaded machine a fixed pace can fall that far behind).
    */
   async function floodFrom(client: TestClient, count: number): Promise<void> {
+    const answeredBefore = client.frames.length;
     for (let i = 0; i < count; i++) {
+      while (i - (client.frames.length - answeredBefore) >= QUEUE_FRAMES / 4) await new Promise((resolve) => setTimeout(resolve, 1));
       send(client, nobody, i, "x");
-      if (i % 1_000 === 999) await new Promise((resolve) => setImmediate(resolve));
     }
   }
 

@@ -1,0 +1,77 @@
+/**
+ * The gateway and the directory service on one HTTP server and port: the gateway takes the
+ * WebSocket upgrades at "/qx/ingress", the directory answers every other request ("/qx/…" and
+ * "/version.json"). What `npm run server` runs, and what tests start for engines to talk to.
+ */
+import type { GatewayLimits } from "../gateway/gateway.js";
+import type { GatewayLog } from "../gateway/log.js";
+import { startGateway } from "../gateway/gateway_server.js";
+import { baseUrl } from "./directory_server.js";
+import { DIRECTORY_BASE_PATH } from "./directory_proof.js";
+import { createDirectory, type DirectoryLimits } from "./directory_service.js";
+import type { DirectoryLog } from "./directory_log.js";
+
+export interface ServerPairOptions {
+  /** 0 picks a free port. */
+  port: number;
+  host?: string;
+  /** Holds both services' keys and the directory's database. */
+  dataDir: string;
+  versionFile?: string;
+  gatewayLimits?: Partial<GatewayLimits>;
+  directoryLimits?: Partial<DirectoryLimits>;
+  now?: () => number;
+  gatewayLog?: GatewayLog;
+  directoryLog?: DirectoryLog;
+}
+
+export interface RunningServerPair {
+  port: number;
+  /** `ws://host:port/qx/ingress`. */
+  gatewayUrl: string;
+  /** `http://host:port/qx`. */
+  directoryUrl: string;
+  gatewayKey: Uint8Array;
+  directoryKey: Uint8Array;
+  close(): Promise<void>;
+}
+
+export async function startServerPair(options: ServerPairOptions): Promise<RunningServerPair> {
+  const host = options.host ?? "127.0.0.1";
+  const directory = createDirectory({
+    dataDir: options.dataDir,
+    versionFile: options.versionFile,
+    limits: options.directoryLimits,
+    now: options.now,
+    log: options.directoryLog,
+  });
+  let gateway;
+  try {
+    gateway = await startGateway({
+      port: options.port,
+      host,
+      dataDir: options.dataDir,
+      limits: options.gatewayLimits,
+      now: options.now,
+      log: options.gatewayLog,
+      requests: directory.handle,
+    });
+  } catch (error) {
+    directory.close();
+    throw error;
+  }
+  const running = gateway;
+  let closing: Promise<void> | null = null;
+  return {
+    port: running.port,
+    gatewayUrl: running.url,
+    directoryUrl: `${baseUrl(host, running.port)}${DIRECTORY_BASE_PATH}`,
+    gatewayKey: running.publicKey,
+    directoryKey: directory.publicKey,
+    close: () =>
+      (closing ??= (async () => {
+        await running.close();
+        directory.close();
+      })()),
+  };
+}
