@@ -8,7 +8,8 @@
 import koffi from "koffi";
 import { newEngineBuffer, newEventRecord, type EngineTable } from "../c_face.js";
 import { Engine, EngineClientCore, type QueuedEvent } from "./engine_core.js";
-import { MAX_MESSAGE_PAYLOAD } from "./peer_frames.js";
+import { MAX_CIRCLE_PAYLOAD, MAX_MESSAGE_PAYLOAD } from "./peer_frames.js";
+import { MAX_CIRCLE_MEMBERS } from "./circle_state.js";
 
 type Ptr = bigint | null;
 type Size = number | bigint;
@@ -18,11 +19,11 @@ const FINGERPRINT_BYTES = 30;
 const DEVICE_KEY_BYTES = 32;
 const KEY_SECRET_BYTES = 32;
 const TRANSFER_BYTES = 16;
+const CIRCLE_BYTES = 16;
 
 /** Answers of qx_client_open_here's status cell. */
 const OPEN_STATUS = { refused: 1, noDevice: 2, newer: 3 } as const;
-/** The `QxSend` codes for a peer that is not reachable now, and for a send that is refused. */
-const SEND_OFFLINE = 2;
+/** The `QxSend` code for a send that is refused. */
 const SEND_INVALID = 4;
 
 /** Copies `length` bytes at `pointer` (empty for a null pointer or zero length). */
@@ -155,7 +156,7 @@ export function engineTable(engine: Engine): EngineTable {
     }
   }
 
-  /** Functions whose work needs what this engine build does not have yet (Circles, calls, the directory). */
+  /** Functions whose work needs what this engine build does not have yet (calls). */
   const offline = {
     call_accept: withClient(-1, () => -1),
     call_disguise: withClient(undefined, () => undefined),
@@ -165,29 +166,63 @@ export function engineTable(engine: Engine): EngineTable {
     call_levels: withClient(-1, () => -1),
     call_mute: withClient(undefined, () => undefined),
     call_start: withClient(-1, () => -1),
-    circle_add: withClient(-1, () => -1),
-    circle_create: withClient(-1, () => -1),
-    circle_leave: withClient(-1, () => -1),
-    circle_send: withClient(-1, () => SEND_OFFLINE),
-    circle_send_tracked: withClient(-1, (_c, _circle: Ptr, _t: Ptr, _k: number, _p: Ptr, _l: Size, out: Ptr) => {
-      writeWord(out, 0);
-      return SEND_OFFLINE;
+  } satisfies EngineTable;
+
+  /** One Circle send, as `sendThrough` for a contact. */
+  function circleSendThrough(core: EngineClientCore, circle: Ptr, transfer: Ptr, kind: number, payload: Ptr, length: Size, out: Ptr | undefined): number {
+    const id = idAt(circle, CIRCLE_BYTES);
+    if (out !== undefined) writeWord(out, 0);
+    if (id === null || Number(length) > MAX_CIRCLE_PAYLOAD) return SEND_INVALID;
+    const bytes = bytesAt(payload, length);
+    try {
+      const result = core.circles.send(id, idAt(transfer, TRANSFER_BYTES), kind, bytes, out !== undefined);
+      if (out !== undefined) writeWord(out, result.tracking);
+      return result.code;
+    } finally {
+      bytes.fill(0);
+    }
+  }
+
+  /** Circles and identity moves (circle_service.ts, identity_move.ts). */
+  const circlesAndMoves = {
+    circle_create: withClient(-1, (core, name: Ptr, members: Ptr, count: Size, out: Ptr) => {
+      const n = Number(count);
+      if (!Number.isSafeInteger(n) || n < 0 || n > MAX_CIRCLE_MEMBERS || (n > 0 && (members === null || members === 0n))) return -1;
+      const all = bytesAt(members, n * IDENTITY_BYTES);
+      const ids = Array.from({ length: n }, (_, index) => all.subarray(index * IDENTITY_BYTES, (index + 1) * IDENTITY_BYTES));
+      const id = core.circles.create(textAt(name) ?? "", ids);
+      return id !== null && writeAt(out, id) ? 0 : -1;
     }),
-    contact_request: withClient(-1, () => -1),
-    contact_request_cancel: withClient(0, () => 0),
-    directory_listed: withClient(undefined, () => undefined),
-    directory_named: withClient(undefined, () => undefined),
-    directory_proof_v2: withClient(-1, () => -1),
-    listing_proof: withClient(-1, () => -1),
-    move_follow: withClient(-1, () => -1),
-    move_undo: withClient(-1, () => -1),
-    name_find: withClient(-1, () => -1),
-    name_find_cancel: withClient(0, () => 0),
-    own_username_set: withClient(-1, () => -1),
+    circle_add: withClient(-1, (core, circle: Ptr, member: Ptr) => {
+      const id = idAt(circle, CIRCLE_BYTES);
+      const key = idAt(member, IDENTITY_BYTES);
+      return id === null || key === null ? -1 : core.circles.add(id, key);
+    }),
+    circle_leave: withClient(-1, (core, circle: Ptr) => {
+      const id = idAt(circle, CIRCLE_BYTES);
+      return id === null ? -1 : core.circles.leave(id);
+    }),
+    circle_send: withClient(SEND_INVALID, (core, circle: Ptr, transfer: Ptr, kind: number, payload: Ptr, length: Size) =>
+      circleSendThrough(core, circle, transfer, kind, payload, length, undefined),
+    ),
+    circle_send_tracked: withClient(SEND_INVALID, (core, circle: Ptr, transfer: Ptr, kind: number, payload: Ptr, length: Size, out: Ptr) =>
+      circleSendThrough(core, circle, transfer, kind, payload, length, out),
+    ),
+    move_follow: withClient(-1, (core, oldId: Ptr, newId: Ptr) => {
+      const from = idAt(oldId, IDENTITY_BYTES);
+      const to = idAt(newId, IDENTITY_BYTES);
+      return from === null || to === null ? -1 : core.moves.follow(from, to);
+    }),
+    move_undo: withClient(-1, (core, previous: Ptr, current: Ptr) => {
+      const from = idAt(previous, IDENTITY_BYTES);
+      const to = idAt(current, IDENTITY_BYTES);
+      return from === null || to === null ? -1 : core.moves.undo(from, to);
+    }),
   } satisfies EngineTable;
 
   return {
     ...offline,
+    ...circlesAndMoves,
 
     client_new: shielded(null, (): Ptr => clients.add(engine.newClient())),
 
@@ -235,6 +270,36 @@ export function engineTable(engine: Engine): EngineTable {
       const key = idAt(id, IDENTITY_BYTES);
       return key === null ? -1 : core.contactRemove(key);
     }),
+    contact_request: withClient(-1, (core, id: Ptr, name: Ptr) => {
+      const key = idAt(id, IDENTITY_BYTES);
+      return key === null ? -1 : core.contactRequest(key, textAt(name) ?? "");
+    }),
+    contact_request_cancel: withClient(0, (core, id: Ptr) => {
+      const key = idAt(id, IDENTITY_BYTES);
+      return key === null ? 0 : core.contactRequestCancel(key);
+    }),
+    directory_proof_v2: withClient(-1, (core, key: Ptr, challenge: Ptr, text: Ptr, out: Ptr) => {
+      const serviceKey = idAt(key, IDENTITY_BYTES);
+      const nonce = idAt(challenge, IDENTITY_BYTES);
+      const phrase = textAt(text);
+      const proof = serviceKey && nonce && phrase !== null ? core.directoryProof(serviceKey, nonce, phrase) : null;
+      return proof !== null && writeAt(out, proof) ? 0 : -1;
+    }),
+    listing_proof: withClient(-1, (core, key: Ptr, challenge: Ptr, outKey: Ptr, outProof: Ptr) => {
+      const serviceKey = idAt(key, IDENTITY_BYTES);
+      const nonce = idAt(challenge, IDENTITY_BYTES);
+      const listing = serviceKey && nonce ? core.listingProof(serviceKey, nonce) : null;
+      if (listing === null || outKey === null || outKey === 0n || outProof === null || outProof === 0n) return -1;
+      return writeAt(outKey, listing.requestKey) && writeAt(outProof, listing.proof) ? 0 : -1;
+    }),
+    directory_named: withClient(undefined, (core, on: number) => core.directoryNamed(on !== 0)),
+    directory_listed: withClient(undefined, (core, address: Ptr) => core.directoryListed(textAt(address) ?? "")),
+    own_username_set: withClient(-1, (core, username: Ptr) => core.ownUsernameSet(textAt(username) ?? "")),
+    name_find: withClient(-1, (core, username: Ptr) => {
+      const name = textAt(username);
+      return name === null ? -1 : core.nameFind(name);
+    }),
+    name_find_cancel: withClient(0, (core, username: Ptr) => core.nameFindCancel(textAt(username) ?? "")),
     peer_blocked: withClient(-1, (core, id: Ptr, blocked: number) => {
       const key = idAt(id, IDENTITY_BYTES);
       return key === null ? -1 : core.peerBlocked(key, blocked !== 0);

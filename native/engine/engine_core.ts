@@ -17,6 +17,10 @@ import { EVENT_KIND, EventQueue, type QueuedEvent } from "./event_queue.js";
 import { CURRENT_KDF, FACTOR_SECRET_BYTES } from "./vault_crypto.js";
 import { VaultKeyring } from "./vault_keyring.js";
 import { PeerNetwork, type NetworkOptions } from "./peer_network.js";
+import { DirectoryWork, type DirectoryTiming } from "./directory_work.js";
+import { CircleService } from "./circle_service.js";
+import { MoveService } from "./identity_move.js";
+import { directoryProof, listingProof } from "./directory_proof.js";
 import {
   KDF_MEMORY_KIB_MAX,
   KDF_MEMORY_KIB_MIN,
@@ -76,6 +80,8 @@ export interface EngineOptions {
   kdf?: KdfParams;
   /** Time-outs, the peer version and the link maker of every client's network; tests change them. */
   network?: NetworkOptions;
+  /** Time-outs and how often the directory is asked; tests shorten them. */
+  directory?: Partial<DirectoryTiming>;
 }
 
 /** Process-wide: the device-key slot and the questions about vault bytes that need no client. */
@@ -83,9 +89,11 @@ export class Engine {
   private readonly deviceKey = new DeviceKeySlot();
   private readonly kdf: KdfParams;
   private readonly network: NetworkOptions;
+  private readonly directory: Partial<DirectoryTiming>;
 
   constructor(options: EngineOptions = {}) {
     this.network = options.network ?? {};
+    this.directory = options.directory ?? {};
     const kdf = options.kdf ?? CURRENT_KDF;
     const passes = Math.min(Math.max(Math.trunc(kdf.passes), KDF_PASSES_MIN), KDF_PASSES_MAX);
     const memoryKiB = Math.min(Math.max(Math.trunc(kdf.memoryKiB), KDF_MEMORY_KIB_MIN), KDF_MEMORY_KIB_MAX);
@@ -110,7 +118,7 @@ export class Engine {
    * method that can throw: only when libsodium cannot allocate guarded memory for the key.
    */
   newClient(): EngineClientCore {
-    return new EngineClientCore({ deviceKey: this.deviceKey, kdf: this.kdf, network: this.network, state: EngineState.generate(), keyring: null });
+    return new EngineClientCore({ deviceKey: this.deviceKey, kdf: this.kdf, network: this.network, directory: this.directory, state: EngineState.generate(), keyring: null });
   }
 
   openClient(vault: Uint8Array, passphrase: string, keySecret: Uint8Array | null): EngineClientCore | OpenRefusal {
@@ -186,6 +194,7 @@ export class Engine {
         deviceKey: this.deviceKey,
         kdf: this.kdf,
         network: this.network,
+        directory: this.directory,
         state,
         keyring,
         upgraded,
@@ -206,6 +215,7 @@ interface ClientSetup {
   deviceKey: DeviceKeySlot;
   kdf: KdfParams;
   network: NetworkOptions;
+  directory?: Partial<DirectoryTiming>;
   state: EngineState;
   /** Null for a new identity that has no passphrase yet. */
   keyring: VaultKeyring | null;
@@ -223,6 +233,10 @@ export class EngineClientCore {
   private readonly wasUpgraded: boolean;
   private readonly events = new EventQueue();
   private readonly network: PeerNetwork;
+  private readonly directory: DirectoryWork;
+  /** The Circles (circle_service.ts) and identity moves (identity_move.ts); the C glue calls them directly. */
+  readonly circles: CircleService;
+  readonly moves: MoveService;
   /** Raised by every change of what the vault holds; the vault on disk has `savedGeneration`. */
   private generation: bigint;
   private savedGeneration: bigint;
@@ -246,13 +260,55 @@ export class EngineClientCore {
         identity: () => (this.state === null ? null : { secret: this.state.identitySecret, publicKey: this.state.publicKey }),
         contacts: () => this.state?.contactIds() ?? [],
         isContact: (id) => this.state?.isContact(id) ?? false,
-        emit: (event) => this.events.push(event),
+        emit: (event) => {
+          this.events.push(event);
+          if (event.kind === EVENT_KIND.connected) this.directory.connected();
+          else if (event.kind === EVENT_KIND.disconnected) this.directory.disconnected();
+        },
         queuedEvents: () => this.events.size,
+        companions: () => [...this.circles.companions(), ...this.moves.companions()],
+        isCompanion: (id) => this.circles.isCompanion(id) || this.moves.isCompanion(id),
+        admit: (peer, circle) =>
+          circle === null ? (this.state?.isContact(peer) ?? false) || this.moves.admitPrevious(peer) : this.circles.admit(peer, circle),
+        control: (peer, record) => {
+          if (record.type === "circle") this.circles.record(peer, record.op, record.circle, record.body);
+          else this.moves.record(peer, record.newId, record.proof, this.state?.isContact(peer) ?? false, this.circles.isCompanion(peer));
+        },
+        peerOnline: (peer) => {
+          this.circles.peerOnline(peer);
+          this.moves.peerOnline(peer);
+        },
       },
       setup.network,
     );
+    const learnt = (fromOutside: boolean) => {
+      this.generation += 1n;
+      if (fromOutside) this.events.requestSave();
+    };
+    const dropped = (reason: string) => this.network.countDrop(reason);
+    this.circles = new CircleService({ state: () => this.state, network: this.network, emit: (event) => this.events.push(event), changed: learnt, dropped });
+    this.moves = new MoveService({
+      state: () => this.state,
+      network: this.network,
+      emit: (event) => this.events.push(event),
+      changed: learnt,
+      dropped,
+      contactAdd: (id, name) => this.contactAdd(id, name, false) === STORED,
+      contactRemove: (id) => void this.contactRemove(id),
+    });
+    this.directory = new DirectoryWork(
+      {
+        identity: () => (this.state === null ? null : { secret: this.state.identitySecret.bytes, publicKey: this.state.publicKey }),
+        emit: (event) => this.events.push(event),
+        ownUsername: () => this.state?.ownUsername ?? "",
+        listedAddress: () => this.state?.listedDirectory ?? null,
+        setListedAddress: (address) => void this.change((state) => state.setListedDirectory(address)),
+      },
+      setup.directory,
+    );
     // The program knows its contacts only from these events (it keeps no list of its own).
     for (const id of setup.state.contactIds()) this.announceContact(id);
+    this.circles.announceAll();
   }
 
   /** The identity's 32-byte public key; empty once wiped or freed. */
@@ -389,9 +445,9 @@ export class EngineClientCore {
     return this.guard(null, () => this.state?.previousOf(id) ?? null);
   }
 
-  /** 0 dropped; 1 when there was none. */
+  /** Forgets a previous identity, named by itself or by the identity that moved from it: 0 dropped; 1 when there was none. */
   previousDrop(id: Uint8Array): number {
-    return this.change((state) => state.dropPrevious(id));
+    return this.guard(NOT_STORED, () => this.moves.drop(id));
   }
 
   /**
@@ -465,10 +521,67 @@ export class EngineClientCore {
   /**
    * Connects to the gateway at `gateway` (ws only to this device) and keeps the link; a second
    * call replaces the link. 0 started; 1 for an address the rule refuses or no identity. The
-   * directory address is for the directory work, which is not part of this engine yet.
+   * directory address (null or "" for none) is where lookups and contact requests go.
    */
-  startNetwork(gateway: string, _directory: string | null): number {
-    return this.guard(NOT_STORED, () => (this.state !== null && this.network.start(gateway) ? STORED : NOT_STORED));
+  startNetwork(gateway: string, directory: string | null): number {
+    return this.guard(NOT_STORED, () => {
+      if (this.state === null) return NOT_STORED;
+      this.directory.configure(directory);
+      return this.network.start(gateway) ? STORED : NOT_STORED;
+    });
+  }
+
+  // -- directory (DIRECTORY.md) -------------------------------------------------------------------
+
+  /** The proof for `text` under the service key and challenge; null on bad input. */
+  directoryProof(serviceKey: Uint8Array, challenge: Uint8Array, text: string): Uint8Array | null {
+    return this.guard(null, () => (this.state === null ? null : directoryProof(this.proving(), serviceKey, challenge, text)));
+  }
+
+  listingProof(serviceKey: Uint8Array, challenge: Uint8Array): { requestKey: Uint8Array; proof: Uint8Array } | null {
+    return this.guard(null, () => (this.state === null ? null : listingProof(this.proving(), serviceKey, challenge)));
+  }
+
+  directoryNamed(on: boolean): void {
+    this.guard(undefined, () => this.directory.named(on));
+  }
+
+  directoryListed(address: string): void {
+    this.guard(undefined, () => void (this.state !== null && this.directory.listed(address)));
+  }
+
+  /** 0 stored; 1 refused (over 64 bytes, or no identity). Kept in the vault. */
+  ownUsernameSet(username: string): number {
+    return this.guard(NOT_STORED, () => {
+      const before = this.state?.ownUsername;
+      const outcome = this.change((state) => state.setOwnUsername(username));
+      if (this.state !== null && before !== this.state.ownUsername) this.directory.usernameChanged();
+      return outcome;
+    });
+  }
+
+  /** 0 when the lookup started (a nameFound event answers it). */
+  nameFind(username: string): number {
+    return this.guard(NOT_STORED, () => (this.state === null ? NOT_STORED : this.directory.find(username)));
+  }
+
+  /** 1 when a lookup of that name was running; it answers nothing then. */
+  nameFindCancel(username: string): number {
+    return this.guard(0, () => this.directory.findCancel(username));
+  }
+
+  /** Sends a contact request carrying `name`; a requestSent event follows. */
+  contactRequest(id: Uint8Array, name: string): number {
+    return this.guard(NOT_STORED, () => {
+      if (this.state === null) return NOT_STORED;
+      this.directory.request(id, name);
+      return STORED;
+    });
+  }
+
+  /** 1 when a request to `id` was on its way or delivered in this session; it is withdrawn. */
+  contactRequestCancel(id: Uint8Array): number {
+    return this.guard(0, () => this.directory.requestCancel(id));
   }
 
   /**
@@ -516,6 +629,7 @@ export class EngineClientCore {
     this.guard(undefined, () => {
       if (this.state === null) return;
       this.network.stop();
+      this.directory.stop();
       this.eraseSecrets();
       this.events.dropSaveRequests();
       this.events.push({ kind: EVENT_KIND.wiped });
@@ -527,6 +641,7 @@ export class EngineClientCore {
     if (this.freed) return;
     this.freed = true;
     try {
+      this.directory.stop();
       this.network.stop();
     } finally {
       try {
@@ -548,6 +663,11 @@ export class EngineClientCore {
     } finally {
       keyring?.dispose();
     }
+  }
+
+  private proving(): { secret: Uint8Array; publicKey: Uint8Array } {
+    const state = this.state!;
+    return { secret: state.identitySecret.bytes, publicKey: state.publicKey };
   }
 
   private announceContact(id: Uint8Array): void {

@@ -14,6 +14,8 @@ import { copyBytes, copyOrNull } from "./bytes.js";
 import sodium from "sodium-native";
 import { SecretBuffer, wipeBytes } from "./secret_buffer.js";
 import { ByteWriter } from "./vault_format.js";
+import { CircleTable } from "./circle_state.js";
+import { MoveAnnouncements } from "./move_state.js";
 
 export const STATE_LAYOUT = 1;
 export const ID_BYTES = 32;
@@ -32,6 +34,10 @@ export const MAX_USERNAME_BYTES = 32;
  * character boundary.
  */
 export const MAX_CONTACT_NAME_BYTES = 256;
+/** The own username is short (the rule allows 20 characters); room for a longer rule later. */
+export const MAX_OWN_USERNAME_BYTES = 64;
+/** A directory service's base address. */
+export const MAX_ADDRESS_BYTES = 2048;
 /** 0 unverified, 1–3 verified in person in three ways, 4 carried over from a previous identity. */
 export const MAX_TRUST_LEVEL = 4;
 /** Largest plaintext, padding included; matches the vault's bound on the sealed state. */
@@ -43,7 +49,7 @@ const STATE_HEADER_BYTES = 5;
 /** tag and value length */
 const RECORD_HEADER_BYTES = 6;
 
-const TAG = { identity: 1, notes: 2, trust: 3, pin: 4, previous: 5, contact: 6 } as const;
+const TAG = { identity: 1, notes: 2, trust: 3, pin: 4, previous: 5, contact: 6, ownUsername: 7, listedDirectory: 8, circle: 9, circleLeft: 10, moveAnnounced: 11 } as const;
 const KNOWN_TAGS: ReadonlySet<number> = new Set(Object.values(TAG));
 
 export type Change = "changed" | "unchanged" | "refused";
@@ -60,6 +66,12 @@ export class EngineState {
   private readonly contactNames = new Map<string, string>();
   /** Records of tags this code does not know, verbatim, to be written back. */
   private unknownRecords: SecretBuffer | null = null;
+  /** The Circles and the Circles left (circle_state.ts), and a move being announced (move_state.ts). */
+  readonly circles = new CircleTable();
+  readonly moves = new MoveAnnouncements();
+  /** The own username the program last announced ("" for none) and where it was listed last. */
+  private ownName = "";
+  private listedAt: string | null = null;
 
   private constructor(secretKey: SecretBuffer) {
     this.secretKey = secretKey;
@@ -95,6 +107,11 @@ export class EngineState {
     }
     for (const [id, previous] of this.previous) writeRecord(body, TAG.previous, concat(idBytes(id), previous));
     for (const [id, name] of this.contactNames) writeRecord(body, TAG.contact, concat(idBytes(id), new TextEncoder().encode(name)));
+    if (this.ownName !== "") writeRecord(body, TAG.ownUsername, new TextEncoder().encode(this.ownName));
+    if (this.listedAt !== null) writeRecord(body, TAG.listedDirectory, new TextEncoder().encode(this.listedAt));
+    for (const value of this.circles.circleRecords()) writeRecord(body, TAG.circle, value);
+    for (const value of this.circles.leftRecords()) writeRecord(body, TAG.circleLeft, value);
+    for (const value of this.moves.records()) writeRecord(body, TAG.moveAnnounced, value);
     if (this.unknownRecords !== null) body.bytes(this.unknownRecords.bytes);
 
     const used = STATE_HEADER_BYTES + body.length;
@@ -168,6 +185,11 @@ export class EngineState {
     return "changed";
   }
 
+  /** Every [identity, the identity it moved from] pair, as copies. */
+  previousEntries(): [Uint8Array, Uint8Array][] {
+    return [...this.previous].map(([id, previous]) => [idBytes(id), copyBytes(previous)]);
+  }
+
   previousOf(id: Uint8Array): Uint8Array | null {
     const key = idKey(id);
     return key === null ? null : copyOrNull(this.previous.get(key));
@@ -225,6 +247,31 @@ export class EngineState {
     return "changed";
   }
 
+  get ownUsername(): string {
+    return this.ownName;
+  }
+
+  /** Up to MAX_OWN_USERNAME_BYTES of UTF-8; "" for none. */
+  setOwnUsername(username: string): Change {
+    if (typeof username !== "string" || new TextEncoder().encode(username).length > MAX_OWN_USERNAME_BYTES) return "refused";
+    if (strictUtf8(new TextEncoder().encode(username)) !== username) return "refused"; // a lone surrogate
+    if (username === this.ownName) return "unchanged";
+    this.ownName = username;
+    return "changed";
+  }
+
+  get listedDirectory(): string | null {
+    return this.listedAt;
+  }
+
+  /** A directory address of 1 to MAX_ADDRESS_BYTES bytes. */
+  setListedDirectory(address: string): Change {
+    if (typeof address !== "string" || address === "" || new TextEncoder().encode(address).length > MAX_ADDRESS_BYTES) return "refused";
+    if (address === this.listedAt) return "unchanged";
+    this.listedAt = address;
+    return "changed";
+  }
+
   /** Zero the secret key and everything held, leaving an empty husk. */
   dispose(): void {
     this.secretKey.dispose();
@@ -236,6 +283,10 @@ export class EngineState {
     this.usernameById.clear();
     this.previous.clear();
     this.contactNames.clear();
+    this.circles.clear();
+    this.moves.clear();
+    this.ownName = "";
+    this.listedAt = null;
     this.unknownRecords?.dispose();
     this.unknownRecords = null;
   }
@@ -278,6 +329,23 @@ export class EngineState {
         if (value.length !== 2 * ID_BYTES) throw new MalformedState();
         this.previous.set(hex(value.subarray(0, ID_BYTES)), copyBytes(value, ID_BYTES));
         return;
+      case TAG.ownUsername:
+      case TAG.listedDirectory: {
+        const limit = tag === TAG.ownUsername ? MAX_OWN_USERNAME_BYTES : MAX_ADDRESS_BYTES;
+        const text = value.length > limit ? null : strictUtf8(value);
+        if (text === null || text === "") throw new MalformedState();
+        if (tag === TAG.ownUsername) this.ownName = text;
+        else this.listedAt = text;
+        return;
+      }
+      case TAG.circle:
+      case TAG.circleLeft:
+      case TAG.moveAnnounced: {
+        const read =
+          tag === TAG.circle ? this.circles.readCircle(value, hex(this.publicKey)) : tag === TAG.circleLeft ? this.circles.readLeft(value) : this.moves.read(value);
+        if (!read) throw new MalformedState();
+        return;
+      }
       case TAG.contact: {
         if (value.length < ID_BYTES || value.length > ID_BYTES + MAX_CONTACT_NAME_BYTES) throw new MalformedState();
         const name = strictUtf8(value.subarray(ID_BYTES));

@@ -5,13 +5,32 @@
 
 /** Kinds are the program's event numbers, 1 to 24; these are the ones this code raises. */
 export const EVENT_KIND = {
+  /** The gateway link came up, or went down (raised by the network half). */
+  connected: 1,
+  disconnected: 2,
   /** A contact was added or renamed (data: its name), or is reported at open. */
   contactAdded: 3,
   contactRemoved: 4,
+  /** A Circle as it is now (circle; data: its name; ids: every member, the own id included). */
+  circleAdded: 8,
+  /** The user left the Circle, or it is gone (circle). */
+  circleRemoved: 9,
   /** The identity was erased. */
   wiped: 10,
+  /** A contact request arrived (peer: the requester; data: the name it gave). */
+  contactRequest: 14,
+  /** How a contact request went (peer: the recipient; code: 1 delivered, 2 cannot reach, 3 daily limit, 4 not sent). */
+  requestSent: 15,
   /** The engine changed what the vault holds on its own; the program saves at once. */
   saveVault: 17,
+  /** A contact announced a move (peer: the old identity; data: the new one; code 1: followed). */
+  contactMoved: 22,
+  /** The previous identity of a moved contact sent something (peer: it; data: the identity it moved to). */
+  previousActive: 23,
+  /** A username lookup's answer (data: the username as asked; peer: the identity; code: see DIRECTORY.md). */
+  nameFound: 21,
+  /** Whether the own username is listed for this identity (code 1) or not (0). */
+  listing: 24,
 } as const;
 
 export interface QueuedEvent {

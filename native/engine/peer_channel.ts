@@ -10,6 +10,7 @@
 import { copyBytes } from "./bytes.js";
 import { InitiatorHandshake, type HandshakeOptions, type LocalIdentity, type ResponderHandshake, type SessionKeys } from "./noise_session.js";
 import {
+  type PeerRecord,
   CONFIRM_RECORD,
   DATA_HEADER_BYTES,
   MAX_ACKS_PER_RECORD,
@@ -29,6 +30,9 @@ import { OUTCOME, type SendTracker } from "./send_tracker.js";
 import { RESULT_LOST, type Link } from "./gateway_link.js";
 import { ResultCode } from "../../server/gateway/wire.js";
 
+/** What `Outgoing.onResult` hears for a send that never reached the link. */
+export const NOT_SENT = -1;
+
 /** The `QxSend` answers. */
 export const SEND = { sent: 0, held: 1, offline: 2, busy: 3, invalid: 4 } as const;
 
@@ -42,6 +46,12 @@ export interface Outgoing {
   transfer: Uint8Array | null;
   /** 0n for an untracked send. */
   tracking: bigint;
+  /** The Circle a message belongs to (its id goes into the record). */
+  circle?: Uint8Array | null;
+  /** The payload is a whole record of the engine's own (circle, move), sent untracked as it is. */
+  raw?: boolean;
+  /** Told the gateway's answer once the frame went to the link. */
+  onResult?: (code: number) => void;
 }
 
 /** What a channel needs of the network around it. */
@@ -62,8 +72,13 @@ export interface ChannelHost {
   claimIndex(channel: PeerChannel): number;
   releaseIndex(index: number): void;
   outcome(tracking: bigint, code: number, peer: Uint8Array, transfer: Uint8Array | null): void;
-  /** Queues a message event; false when the program's queue is full (the message is then dropped). */
-  message(peer: Uint8Array, record: { kind: number; transfer: Uint8Array | null; payload: Uint8Array }): boolean;
+  /**
+   * Queues a message event; false when it is not taken (the program's queue is full, or the sender
+   * may not send it there), and then it is dropped unacked. The host counts the drop.
+   */
+  message(peer: Uint8Array, record: { kind: number; transfer: Uint8Array | null; circle: Uint8Array | null; payload: Uint8Array }): boolean;
+  /** A circle or move record from this peer, for the engine's state; its bytes are only valid during the call. */
+  control(peer: Uint8Array, record: Extract<PeerRecord, { type: "circle" | "move" }>): void;
   outdated(peer: Uint8Array): void;
   keyRefused(peer: Uint8Array): void;
   /** Acks for this channel wait to be sent at the end of the event-loop turn. */
@@ -400,12 +415,10 @@ export class PeerChannel {
         const queued = this.host.message(this.id, {
           kind: record.kind,
           transfer: record.transfer === null ? null : copyBytes(record.transfer),
+          circle: record.circle === null ? null : copyBytes(record.circle),
           payload: record.payload,
         });
-        if (!queued) {
-          this.host.dropped("event queue full");
-          return 0;
-        }
+        if (!queued) return 0;
         if (record.number !== null) {
           if (this.pendingAcks.length === 0) this.host.acksPending(this);
           this.pendingAcks.push(record.number);
@@ -416,6 +429,10 @@ export class PeerChannel {
         for (const number of record.numbers) this.host.tracker.acked(this.key, number);
         return 0;
       case "confirm":
+        return 0;
+      case "circle":
+      case "move":
+        this.host.control(this.id, record);
         return 0;
     }
   }
@@ -532,6 +549,7 @@ export class PeerChannel {
       const sent = this.transmit(session, item, now);
       item.payload.fill(0); // the held copy
       if (!sent) {
+        item.onResult?.(NOT_SENT);
         this.report(item, OUTCOME.failed);
         continue;
       }
@@ -544,10 +562,11 @@ export class PeerChannel {
   private transmit(session: Session, item: Outgoing, now: number): boolean {
     const link = this.host.link();
     if (link === null) return false;
-    const number = item.tracking === 0n ? null : (this.nextNumber = (this.nextNumber + 1) >>> 0);
-    const record = messageRecord(item.kind, number, item.transfer, item.payload);
+    const raw = item.raw === true;
+    const number = item.tracking === 0n || raw ? null : (this.nextNumber = (this.nextNumber + 1) >>> 0);
+    const record = raw ? item.payload : messageRecord(item.kind, number, item.transfer, item.payload, item.circle ?? null);
     const frame = this.seal(session, record, now);
-    record.fill(0);
+    if (!raw) record.fill(0);
     if (frame === null) return false;
     const size = item.payload.length;
     this.inFlightFrames++;
@@ -565,6 +584,7 @@ export class PeerChannel {
   }
 
   private answered(item: Outgoing, number: number | null, code: number): void {
+    item.onResult?.(code);
     if (item.tracking === 0n) return;
     if (code === ResultCode.relayed && number !== null) {
       this.report(item, OUTCOME.wentOut);
@@ -610,6 +630,7 @@ export class PeerChannel {
     this.heldBytes = 0;
     for (const item of held) {
       item.payload.fill(0);
+      item.onResult?.(NOT_SENT);
       this.report(item, outcome);
     }
   }

@@ -9,12 +9,17 @@ export const PEER_VERSION = 1;
 export const MIN_PEER_VERSION = 1;
 
 export const FRAME = { init: 0x01, accept: 0x02, data: 0x03, unsupported: 0x04, reset: 0x05 } as const;
-export const RECORD = { message: 0x01, ack: 0x02, confirm: 0x03 } as const;
+export const RECORD = { message: 0x01, ack: 0x02, confirm: 0x03, circle: 0x04, move: 0x05 } as const;
+/** The operations of a circle record. */
+export const CIRCLE_OP = { state: 0x01, leave: 0x02 } as const;
 
 const PROLOGUE_LABEL = Buffer.from("brisel peer", "ascii");
 
 export const INDEX_BYTES = 4;
 export const TRANSFER_BYTES = 16;
+export const CIRCLE_BYTES = 16;
+const ID_BYTES = 32;
+const MOVE_PROOF_BYTES = 32;
 /** type ‖ receiver index ‖ counter: also the associated data of the sealed record. */
 export const DATA_HEADER_BYTES = 1 + INDEX_BYTES + 8;
 /** Noise message 1 of IK with a 4-byte payload: e (32), s sealed (48), payload sealed (20). */
@@ -26,10 +31,13 @@ export const ACCEPT_BYTES = 1 + INDEX_BYTES + ACCEPT_MESSAGE_BYTES;
 
 const MESSAGE_FLAG_TRACKED = 0x01;
 const MESSAGE_FLAG_TRANSFER = 0x02;
+const MESSAGE_FLAG_CIRCLE = 0x04;
 /** tag ‖ flags ‖ kind ‖ number ‖ transfer id, the longest message header. */
 const MESSAGE_HEADER_MAX = 1 + 1 + 4 + 4 + TRANSFER_BYTES;
 /** The largest payload a message may carry so that its data frame stays one Noise message. */
 export const MAX_MESSAGE_PAYLOAD = NOISE_MAX_MESSAGE - DATA_HEADER_BYTES - TAG_BYTES - MESSAGE_HEADER_MAX;
+/** A Circle's message carries the Circle id as well. */
+export const MAX_CIRCLE_PAYLOAD = MAX_MESSAGE_PAYLOAD - CIRCLE_BYTES;
 /** 16 KiB of numbers: a burst of thousands of messages is acknowledged in one frame. */
 export const MAX_ACKS_PER_RECORD = 4096;
 
@@ -132,16 +140,23 @@ export interface MessageRecord {
   /** The sender's ack number; null for an untracked message. */
   number: number | null;
   transfer: Uint8Array | null;
+  /** The Circle the message belongs to; null for a one-to-one message. */
+  circle: Uint8Array | null;
   payload: Uint8Array;
 }
 
-export type PeerRecord = MessageRecord | { type: "ack"; numbers: number[] } | { type: "confirm" };
+export type PeerRecord =
+  | MessageRecord
+  | { type: "ack"; numbers: number[] }
+  | { type: "confirm" }
+  | { type: "circle"; op: number; circle: Uint8Array; body: Uint8Array }
+  | { type: "move"; newId: Uint8Array; proof: Uint8Array };
 
-export function messageRecord(kind: number, number: number | null, transfer: Uint8Array | null, payload: Uint8Array): Buffer {
-  const headerLength = 6 + (number === null ? 0 : 4) + (transfer === null ? 0 : TRANSFER_BYTES);
+export function messageRecord(kind: number, number: number | null, transfer: Uint8Array | null, payload: Uint8Array, circle: Uint8Array | null = null): Buffer {
+  const headerLength = 6 + (number === null ? 0 : 4) + (transfer === null ? 0 : TRANSFER_BYTES) + (circle === null ? 0 : CIRCLE_BYTES);
   const out = Buffer.allocUnsafe(headerLength + payload.length);
   out[0] = RECORD.message;
-  out[1] = (number === null ? 0 : MESSAGE_FLAG_TRACKED) | (transfer === null ? 0 : MESSAGE_FLAG_TRANSFER);
+  out[1] = (number === null ? 0 : MESSAGE_FLAG_TRACKED) | (transfer === null ? 0 : MESSAGE_FLAG_TRANSFER) | (circle === null ? 0 : MESSAGE_FLAG_CIRCLE);
   out.writeUInt32BE(kind, 2);
   let offset = 6;
   if (number !== null) {
@@ -152,7 +167,30 @@ export function messageRecord(kind: number, number: number | null, transfer: Uin
     out.set(transfer, offset);
     offset += TRANSFER_BYTES;
   }
+  if (circle !== null) {
+    out.set(circle, offset);
+    offset += CIRCLE_BYTES;
+  }
   out.set(payload, offset);
+  return out;
+}
+
+/** circle = 0x04 ‖ op (1) ‖ Circle id (16) ‖ body */
+export function circleRecord(op: number, circle: Uint8Array, body: Uint8Array): Buffer {
+  const out = Buffer.allocUnsafe(2 + CIRCLE_BYTES + body.length);
+  out[0] = RECORD.circle;
+  out[1] = op;
+  out.set(circle, 2);
+  out.set(body, 2 + CIRCLE_BYTES);
+  return out;
+}
+
+/** move = 0x05 ‖ the new identity (32) ‖ its holder's proof for the receiver (32) */
+export function moveRecord(newId: Uint8Array, proof: Uint8Array): Buffer {
+  const out = Buffer.allocUnsafe(1 + ID_BYTES + MOVE_PROOF_BYTES);
+  out[0] = RECORD.move;
+  out.set(newId, 1);
+  out.set(proof, 1 + ID_BYTES);
   return out;
 }
 
@@ -172,7 +210,7 @@ export function readRecord(bytes: Uint8Array): PeerRecord | null {
     case RECORD.message: {
       if (bytes.length < 6) return null;
       const flags = view.getUint8(1);
-      if ((flags & ~(MESSAGE_FLAG_TRACKED | MESSAGE_FLAG_TRANSFER)) !== 0) return null;
+      if ((flags & ~(MESSAGE_FLAG_TRACKED | MESSAGE_FLAG_TRANSFER | MESSAGE_FLAG_CIRCLE)) !== 0) return null;
       const kind = view.getUint32(2);
       let offset = 6;
       let number: number | null = null;
@@ -187,7 +225,13 @@ export function readRecord(bytes: Uint8Array): PeerRecord | null {
         transfer = bytes.subarray(offset, offset + TRANSFER_BYTES);
         offset += TRANSFER_BYTES;
       }
-      return { type: "message", kind, number, transfer, payload: bytes.subarray(offset) };
+      let circle: Uint8Array | null = null;
+      if ((flags & MESSAGE_FLAG_CIRCLE) !== 0) {
+        if (bytes.length < offset + CIRCLE_BYTES) return null;
+        circle = bytes.subarray(offset, offset + CIRCLE_BYTES);
+        offset += CIRCLE_BYTES;
+      }
+      return { type: "message", kind, number, transfer, circle, payload: bytes.subarray(offset) };
     }
     case RECORD.ack: {
       const count = (bytes.length - 1) / 4;
@@ -198,6 +242,16 @@ export function readRecord(bytes: Uint8Array): PeerRecord | null {
     }
     case RECORD.confirm:
       return bytes.length === 1 ? { type: "confirm" } : null;
+    case RECORD.circle: {
+      const op = bytes[1];
+      if (bytes.length < 2 + CIRCLE_BYTES || (op !== CIRCLE_OP.state && op !== CIRCLE_OP.leave)) return null;
+      const body = bytes.subarray(2 + CIRCLE_BYTES);
+      if (op === CIRCLE_OP.leave && body.length !== 0) return null;
+      return { type: "circle", op, circle: bytes.subarray(2, 2 + CIRCLE_BYTES), body };
+    }
+    case RECORD.move:
+      if (bytes.length !== 1 + ID_BYTES + MOVE_PROOF_BYTES) return null;
+      return { type: "move", newId: bytes.subarray(1, 1 + ID_BYTES), proof: bytes.subarray(1 + ID_BYTES) };
     default:
       return null;
   }

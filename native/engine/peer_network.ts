@@ -10,10 +10,21 @@
 import sodium from "sodium-native";
 import { NOISE_MAX_MESSAGE, ResponderHandshake, type HandshakeOptions, type LocalIdentity } from "./noise_session.js";
 import { GatewayLink, DEFAULT_LINK_TIMING, gatewayUrl, type Link, type LinkHandlers, type LinkLimits, type LinkTiming } from "./gateway_link.js";
-import { MIN_PEER_VERSION, MAX_MESSAGE_PAYLOAD, PEER_VERSION, TRANSFER_BYTES, prologue, readFrame, unsupportedFrame } from "./peer_frames.js";
+import {
+  CIRCLE_BYTES,
+  MIN_PEER_VERSION,
+  MAX_MESSAGE_PAYLOAD,
+  PEER_VERSION,
+  TRANSFER_BYTES,
+  prologue,
+  readFrame,
+  unsupportedFrame,
+  type PeerRecord,
+} from "./peer_frames.js";
 import { PeerChannel, RateBudget, SEND, type ChannelHost, type Outgoing } from "./peer_channel.js";
 import { DEFAULT_PEER_TIMING, type PeerTiming } from "./peer_timing.js";
 import { SendTracker } from "./send_tracker.js";
+import { TallyBook } from "./circle_tally.js";
 import { copyBytes } from "./bytes.js";
 import type { QueuedEvent } from "./event_queue.js";
 
@@ -44,6 +55,18 @@ export interface NetworkHost {
   emit(event: QueuedEvent): void;
   /** Events waiting for the program; message events are refused above `maxQueuedEvents`. */
   queuedEvents(): number;
+  /** Identities reached besides the contacts: Circle companions, previous identities of contacts. */
+  companions?(): Uint8Array[];
+  isCompanion?(id: Uint8Array): boolean;
+  /**
+   * Whether a message from `peer` may be taken: in `circle`, or one-to-one when `circle` is null.
+   * Without this, only one-to-one messages from contacts are.
+   */
+  admit?(peer: Uint8Array, circle: Uint8Array | null): boolean;
+  /** A circle or move record from a peer; its bytes are valid only during the call. */
+  control?(peer: Uint8Array, record: Extract<PeerRecord, { type: "circle" | "move" }>): void;
+  /** A peer came online (its peerOnline is queued already). */
+  peerOnline?(peer: Uint8Array): void;
 }
 
 export interface NetworkOptions {
@@ -71,6 +94,7 @@ export class PeerNetwork {
   private readonly ackQueue = new Set<PeerChannel>();
   private ackFlush: NodeJS.Timeout | null = null;
   private watchFlush: NodeJS.Immediate | null = null;
+  private closeFlush: NodeJS.Immediate | null = null;
   private ticker: NodeJS.Timeout | null = null;
   private keepPairsOn = false;
   /** Set by `stop`: nothing is raised any more. */
@@ -83,6 +107,7 @@ export class PeerNetwork {
   private readonly channelHost: ChannelHost;
   private readonly othersInitBudget: RateBudget;
   readonly tracker: SendTracker;
+  private readonly tallies: TallyBook;
 
   constructor(
     private readonly host: NetworkHost,
@@ -97,6 +122,9 @@ export class PeerNetwork {
       lateAckMs: this.timing.lateAckMs,
       maxAwaiting: this.timing.maxAwaitingAcks,
     });
+    this.tallies = new TallyBook((tracking, code, transfer, data) =>
+      this.emit({ kind: NETWORK_EVENT.sendOutcome, code, value: tracking, transfer: transfer ?? NO_TRANSFER, ...(data === null ? {} : { data }) }),
+    );
     this.channelHost = this.makeChannelHost();
     this.othersInitBudget = new RateBudget(this.timing.initsPerSecondFromOthers);
   }
@@ -124,7 +152,7 @@ export class PeerNetwork {
     const connect = this.options.connect ?? ((u, i, h, t) => new GatewayLink(u, i, h, t));
     const link: Link = connect(url, identity, handlers, this.linkTiming);
     this.link_ = link;
-    for (const id of this.host.contacts()) if (!this.blocked.has(hex(id))) this.channelFor(id);
+    for (const id of this.watchList()) this.channelFor(id);
     link.watch(this.watchList());
     this.ticker = setInterval(() => this.tick(), this.timing.tickMs);
     this.ticker.unref();
@@ -134,10 +162,13 @@ export class PeerNetwork {
   /** Ends all networking: the link, every session and timer. Raises nothing. */
   stop(): void {
     this.halted = true;
+    if (this.closeFlush !== null) clearImmediate(this.closeFlush);
+    this.closeFlush = null;
     this.dropLink();
     for (const channel of this.channels.values()) channel.close();
     this.channels.clear();
     this.tracker.clear();
+    this.tallies.clear();
   }
 
   setKeepPairs(on: boolean): void {
@@ -154,8 +185,28 @@ export class PeerNetwork {
   }
 
   contactRemoved(id: Uint8Array): void {
-    this.closeChannel(hex(id));
+    if (this.host.isCompanion?.(id) !== true) this.closeChannel(hex(id));
     this.watchChanged();
+  }
+
+  /**
+   * The companions changed (a Circle, a move): channels for the new ones at once, so that a
+   * record can go to them now; the gone ones are closed on the next turn, since this may be
+   * called while one of them is reading a frame.
+   */
+  peersChanged(): void {
+    for (const id of this.watchList()) this.channelFor(id);
+    this.watchChanged();
+    if (this.closeFlush !== null) return;
+    this.closeFlush = setImmediate(() => {
+      this.closeFlush = null;
+      const wanted = new Set(this.watchList().map(hex));
+      for (const key of [...this.channels.keys()]) if (!wanted.has(key)) this.closeChannel(key);
+    });
+  }
+
+  private isPeer(id: Uint8Array): boolean {
+    return this.host.isContact(id) || this.host.isCompanion?.(id) === true;
   }
 
   setBlocked(id: Uint8Array, blocked: boolean): void {
@@ -165,7 +216,7 @@ export class PeerNetwork {
       this.closeChannel(key);
     } else {
       this.blocked.delete(key);
-      if (this.host.isContact(id)) this.channelFor(id);
+      if (this.isPeer(id)) this.channelFor(id);
     }
     this.watchChanged();
   }
@@ -173,7 +224,7 @@ export class PeerNetwork {
   /** 2: online, a new session is being set up; 1: not online, watched again; 0: cannot. */
   reconnect(id: Uint8Array): number {
     const key = hex(id);
-    if (this.link_ === null || this.blocked.has(key) || !this.host.isContact(id)) return 0;
+    if (this.link_ === null || this.blocked.has(key) || !this.isPeer(id)) return 0;
     const channel = this.channelFor(id);
     channel.reconnect();
     this.watchChanged();
@@ -187,9 +238,10 @@ export class PeerNetwork {
     if (id.length !== ID_BYTES || (transfer !== null && transfer.length !== TRANSFER_BYTES)) return invalid;
     if (!Number.isInteger(kind) || kind < 0 || kind > 0xffff_ffff || payload.length > this.largestPayload()) return invalid;
     const key = hex(id);
-    // While networking runs, the channels are exactly the contacts that are not blocked (and the
-    // own identity is never a contact); before that, a contact is simply offline.
-    const channel = this.channels.get(key);
+    // While networking runs, the channels are exactly the peers that are not blocked (and the
+    // own identity is never one); before that, a contact is simply offline. One-to-one sends go
+    // to contacts only: a Circle companion is reached through its Circle.
+    const channel = this.host.isContact(id) ? this.channels.get(key) : undefined;
     const link = this.link_;
     if (channel === undefined) {
       const contact = !this.blocked.has(key) && this.host.isContact(id);
@@ -207,6 +259,64 @@ export class PeerNetwork {
     return { code, tracking: accepted ? item.tracking : 0n };
   }
 
+  /**
+   * One Circle send: a copy to every member given that is online, each carrying the Circle id.
+   * Sent (0) when every copy that was taken went out at once, held (1) when one waits for its
+   * session; offline (2) or busy (3) when no copy was taken. A tracked send's tracking number
+   * then gets "went out" once the first copy went out and one tally (code 7) when every copy has
+   * its answer (circle_tally.ts). Blocked members are left out and not counted.
+   */
+  sendCircle(members: readonly Uint8Array[], circle: Uint8Array, transfer: Uint8Array | null, kind: number, payload: Uint8Array, tracked: boolean): { code: number; tracking: bigint } {
+    const invalid = { code: SEND.invalid, tracking: 0n };
+    if (circle.length !== CIRCLE_BYTES || (transfer !== null && transfer.length !== TRANSFER_BYTES)) return invalid;
+    if (!Number.isInteger(kind) || kind < 0 || kind > 0xffff_ffff || payload.length > this.largestPayload() - CIRCLE_BYTES) return invalid;
+    const link = this.link_;
+    if (link === null || !link.connected) return { code: SEND.offline, tracking: 0n };
+    const targets = members.filter((id) => id.length === ID_BYTES && !this.blocked.has(hex(id)));
+    const tally = tracked ? this.tallies.begin(targets.length, transfer) : null;
+    const circleId = copyBytes(circle);
+    const transferId = transfer === null ? null : copyBytes(transfer);
+    let taken = 0;
+    let held = false;
+    let busy = false;
+    for (const id of targets) {
+      const channel = this.channels.get(hex(id));
+      const tracking = tally === null || channel === undefined ? 0n : this.tallies.copy(tally);
+      const code = channel === undefined ? SEND.offline : channel.send({ kind, payload, transfer: transferId, tracking, circle: circleId });
+      if (code === SEND.sent || code === SEND.held) {
+        taken++;
+        held ||= code === SEND.held;
+        continue;
+      }
+      busy ||= code === SEND.busy;
+      if (tally !== null) this.tallies.copyRefused(tally, tracking === 0n ? null : tracking);
+    }
+    if (taken === 0) {
+      // Every copy was refused, so none is left in the book: the tally is simply dropped.
+      return { code: busy ? SEND.busy : SEND.offline, tracking: 0n };
+    }
+    const code = held ? SEND.held : SEND.sent;
+    if (tally === null) return { code, tracking: 0n };
+    const number = this.tracker.newTracking();
+    this.tallies.seal(tally, number);
+    return { code, tracking: number };
+  }
+
+  /**
+   * Sends one of the engine's own records (circle, move) to a peer, held while its session is
+   * set up. False when the peer cannot be reached now. `onResult` hears the gateway's answer.
+   */
+  sendRecord(id: Uint8Array, record: Uint8Array, onResult?: (code: number) => void): boolean {
+    const channel = this.channels.get(hex(id));
+    if (channel === undefined || this.link_?.connected !== true) return false;
+    const code = channel.send({ kind: 0, payload: record, transfer: null, tracking: 0n, raw: true, ...(onResult ? { onResult } : {}) });
+    return code === SEND.sent || code === SEND.held;
+  }
+
+  isOnline(id: Uint8Array): boolean {
+    return this.link_?.connected === true && this.channels.get(hex(id))?.online === true;
+  }
+
   /** Frames the peer's queue still takes; negative when it is not a contact or not online. */
   room(id: Uint8Array): number {
     const channel = id.length === ID_BYTES ? this.channels.get(hex(id)) : undefined;
@@ -219,6 +329,11 @@ export class PeerNetwork {
     let total = 0;
     for (const channel of this.channels.values()) total += channel.queuedFrames;
     return total;
+  }
+
+  /** Counts a drop of the engine's own (a circle or move record refused), by reason. */
+  countDrop(reason: string): void {
+    this.dropped(reason);
   }
 
   /** Frames dropped since the start, by reason (for tests and diagnostics; no contents). */
@@ -250,6 +365,7 @@ export class PeerNetwork {
     if (online) {
       this.emit({ kind: NETWORK_EVENT.peerOnline, peer: copyBytes(id) });
       channel.cameOnline();
+      if (!this.halted) this.host.peerOnline?.(id);
     } else {
       channel.wentOffline();
       this.emit({ kind: NETWORK_EVENT.peerOffline, peer: copyBytes(id) });
@@ -372,15 +488,28 @@ export class PeerNetwork {
       },
       outcome: (tracking, code, peer, transfer) => this.outcome(tracking, code, peer, transfer),
       message: (peer, record) => {
-        if (this.halted || this.host.queuedEvents() >= MAX_QUEUED_EVENTS) return false;
+        if (this.halted) return false;
+        const admitted = this.host.admit?.(peer, record.circle) ?? (record.circle === null && this.host.isContact(peer));
+        if (!admitted) {
+          this.dropped(record.circle === null ? "message from no contact" : "circle message from no member");
+          return false;
+        }
+        if (this.host.queuedEvents() >= MAX_QUEUED_EVENTS) {
+          this.dropped("event queue full");
+          return false;
+        }
         this.emit({
           kind: NETWORK_EVENT.message,
           code: record.kind,
           peer: copyBytes(peer),
           transfer: record.transfer ?? NO_TRANSFER,
+          ...(record.circle === null ? {} : { circle: record.circle }),
           data: record.payload,
         });
         return true;
+      },
+      control: (peer, record) => {
+        if (!this.halted) this.host.control?.(peer, record);
       },
       outdated: (peer) => this.emit({ kind: NETWORK_EVENT.peerOutdated, peer: copyBytes(peer) }),
       keyRefused: (peer) => this.emit({ kind: NETWORK_EVENT.peerKeyRefused, peer: copyBytes(peer) }),
@@ -396,6 +525,10 @@ export class PeerNetwork {
   }
 
   private outcome(tracking: bigint, code: number, peer: Uint8Array, transfer: Uint8Array | null): void {
+    if (TallyBook.isCopy(tracking)) {
+      this.tallies.answer(tracking, code);
+      return;
+    }
     this.emit({ kind: NETWORK_EVENT.sendOutcome, code, value: tracking, peer: copyBytes(peer), transfer: transfer ?? NO_TRANSFER });
   }
 
@@ -435,9 +568,17 @@ export class PeerNetwork {
     return Math.min(MAX_MESSAGE_PAYLOAD, MAX_MESSAGE_PAYLOAD - Math.max(0, NOISE_MAX_MESSAGE - gatewayMax));
   }
 
-  /** The watch set: the contacts that are not blocked. */
+  /** The watch set: the contacts and companions that are not blocked. */
   private watchList(): Uint8Array[] {
-    return this.host.contacts().filter((id) => !this.blocked.has(hex(id)));
+    const out: Uint8Array[] = [];
+    const seen = new Set<string>();
+    for (const id of [...this.host.contacts(), ...(this.host.companions?.() ?? [])]) {
+      const key = hex(id);
+      if (seen.has(key) || this.blocked.has(key)) continue;
+      seen.add(key);
+      out.push(id);
+    }
+    return out;
   }
 
   /** Many changes in one turn of the event loop send one watch frame. */

@@ -1,0 +1,313 @@
+/**
+ * The Circles of one client: the qx_circle_ functions, the circle records exchanged with the
+ * members inside their sessions, and the events that tell the program (PEER_PROTOCOL.md
+ * "Circles"). The rules themselves are circle_state.ts; this applies them and talks.
+ *
+ * Every public method answers its failure value rather than throwing.
+ */
+import sodium from "sodium-native";
+import { EVENT_KIND, type QueuedEvent } from "./event_queue.js";
+import type { EngineState } from "./engine_state.js";
+import type { PeerNetwork } from "./peer_network.js";
+import { CIRCLE_OP, MAX_CIRCLE_PAYLOAD, circleRecord } from "./peer_frames.js";
+import { SEND } from "./peer_channel.js";
+import { ResultCode } from "../../server/gateway/wire.js";
+import {
+  CIRCLE_ID_BYTES,
+  MAX_CIRCLE_MEMBERS,
+  MAX_CIRCLE_NAME_BYTES,
+  MAX_CIRCLE_ROSTER,
+  decodeBody,
+  encodeBody,
+  hex,
+  hexBytes,
+  judgeLeave,
+  judgeState,
+  type Circle,
+  type Judgement,
+} from "./circle_state.js";
+
+const ID_BYTES = 32;
+const DONE = 0;
+const REFUSED = 1;
+/** A member that keeps writing into a Circle this identity left is told again at most once a minute. */
+const LEAVE_REMINDER_MS = 60_000;
+/** Bounds the reminder bookkeeping; past it, it starts afresh (a reminder more is harmless). */
+const MAX_REMINDERS = 1_000;
+
+export interface CircleHost {
+  state(): EngineState | null;
+  readonly network: PeerNetwork;
+  emit(event: QueuedEvent): void;
+  /** The vault's content changed; `learnt` when it came from the network, so the program is asked to save. */
+  changed(learnt: boolean): void;
+  /** Drop counting, by reason. */
+  dropped(reason: string): void;
+}
+
+export class CircleService {
+  private readonly reminded = new Map<string, number>();
+  /**
+   * Members of a Circle just left whose leave record has not had the gateway's answer yet: they
+   * stay reached until then, or the record would be dropped with their channel.
+   */
+  private readonly farewells = new Map<string, number>();
+
+  constructor(private readonly host: CircleHost) {}
+
+  // -- what the program asks -----------------------------------------------------------------------
+
+  /** circleAdded for every Circle held, as after an open. */
+  announceAll(): void {
+    for (const circle of this.host.state()?.circles.all() ?? []) this.announce(circle);
+  }
+
+  /**
+   * A new Circle with this identity as its creator and `members` (32-byte ids, in the order
+   * chosen; the own id and repeats are left out). Null when refused: no identity, no other
+   * member, too many, or too many Circles.
+   */
+  create(name: string, members: readonly Uint8Array[]): Uint8Array | null {
+    return this.shield(null, (state, self) => {
+      if (typeof name !== "string") return null;
+      const others: string[] = [];
+      for (const member of members) {
+        if (!(member instanceof Uint8Array) || member.length !== ID_BYTES) return null;
+        const key = hex(member);
+        if (key !== self && !others.includes(key)) others.push(key);
+      }
+      if (others.length === 0 || others.length + 1 > MAX_CIRCLE_MEMBERS) return null;
+      const id = new Uint8Array(CIRCLE_ID_BYTES);
+      do sodium.randombytes_buf(id);
+      while (state.circles.knows(hex(id)));
+      const circle: Circle = { key: hex(id), creator: self, epoch: 1, name: cutUtf8(name, MAX_CIRCLE_NAME_BYTES), members: [self, ...others], left: [] };
+      if (!state.circles.put(circle)) return null;
+      this.host.changed(false);
+      this.announce(circle);
+      this.host.network.peersChanged();
+      this.sendState(circle, others);
+      return id;
+    });
+  }
+
+  /**
+   * Adds a member: 0 added (or a member already), 1 refused: no such Circle, this identity is not
+   * its creator, the id left it before, or the Circle is full.
+   */
+  add(circleId: Uint8Array, member: Uint8Array): number {
+    return this.shield(REFUSED, (state, self) => {
+      const circle = this.circleOf(state, circleId);
+      if (circle === undefined || circle.creator !== self || member.length !== ID_BYTES) return REFUSED;
+      const key = hex(member);
+      if (circle.members.includes(key)) return DONE;
+      if (circle.left.includes(key) || circle.members.length >= MAX_CIRCLE_MEMBERS || circle.members.length + circle.left.length >= MAX_CIRCLE_ROSTER) {
+        return REFUSED;
+      }
+      if (circle.epoch >= 0xffff_ffff) return REFUSED;
+      const next: Circle = { ...circle, epoch: circle.epoch + 1, members: [...circle.members, key] };
+      state.circles.put(next);
+      this.host.changed(false);
+      this.announce(next);
+      this.host.network.peersChanged();
+      this.sendState(next, next.members.filter((id) => id !== self));
+      return DONE;
+    });
+  }
+
+  /** Leaves: 0 left (circleRemoved follows), 1 no such Circle. The members are told; this identity can never be put back. */
+  leave(circleId: Uint8Array): number {
+    return this.shield(REFUSED, (state, self) => {
+      const circle = this.circleOf(state, circleId);
+      if (circle === undefined) return REFUSED;
+      const creatorTold = circle.creator === self || !circle.members.includes(circle.creator);
+      state.circles.remove(circle.key, { creator: circle.creator, informed: creatorTold });
+      for (const member of circle.members) if (member !== self && member !== circle.creator) this.farewell(circle.key, member);
+      if (!creatorTold) this.tellCreator(circle.key, circle.creator);
+      this.host.changed(false);
+      this.host.emit({ kind: EVENT_KIND.circleRemoved, circle: hexBytes(circle.key) });
+      this.host.network.peersChanged();
+      return DONE;
+    });
+  }
+
+  /** A Circle send: the `QxSend` code and the tracking number (circle_tally.ts for the outcomes). */
+  send(circleId: Uint8Array, transfer: Uint8Array | null, kind: number, payload: Uint8Array, tracked: boolean): { code: number; tracking: bigint } {
+    const invalid = { code: SEND.invalid, tracking: 0n };
+    return this.shield(invalid, (state, self) => {
+      const circle = this.circleOf(state, circleId);
+      if (circle === undefined || payload.length > MAX_CIRCLE_PAYLOAD) return invalid;
+      const others = circle.members.filter((id) => id !== self).map(hexBytes);
+      return this.host.network.sendCircle(others, circleId, transfer, kind, payload, tracked);
+    });
+  }
+
+  // -- what the network brings -----------------------------------------------------------------------
+
+  /** Every identity met in a Circle (and creators still to be told of a leave), the own one left out. */
+  companions(): Uint8Array[] {
+    return this.shield([], (state, self) => [...this.companionKeys(state, self)].map(hexBytes));
+  }
+
+  isCompanion(id: Uint8Array): boolean {
+    return this.shield(false, (state, self) => id.length === ID_BYTES && this.companionKeys(state, self).has(hex(id)));
+  }
+
+  private companionKeys(state: EngineState, self: string): Set<string> {
+    const keys = state.circles.companions(self);
+    for (const peer of this.farewells.keys()) keys.add(peer);
+    return keys;
+  }
+
+  /** Whether a message from `peer` in the Circle may be taken: only from a member. */
+  admit(peer: Uint8Array, circleId: Uint8Array): boolean {
+    return this.shield(false, (state, self) => {
+      const key = hex(circleId);
+      const sender = hex(peer);
+      const circle = state.circles.get(key);
+      if (circle !== undefined) return sender !== self && circle.members.includes(sender);
+      if (state.circles.leftCircle(key) !== undefined) this.remind(key, peer);
+      return false;
+    });
+  }
+
+  /** A peer came online: the creator brings it up to date, and a leave still owed goes out. */
+  peerOnline(peer: Uint8Array): void {
+    this.shield(undefined, (state, self) => {
+      const key = hex(peer);
+      for (const circle of state.circles.all()) {
+        if (circle.creator === self && circle.members.includes(key)) this.sendState(circle, [key]);
+      }
+      for (const [circle, left] of state.circles.leftEntries()) if (!left.informed && left.creator === key) this.tellCreator(circle, key);
+    });
+  }
+
+  /** A circle record (op, Circle id, body) from `peer`, inside its authenticated session. */
+  record(peer: Uint8Array, op: number, circleId: Uint8Array, body: Uint8Array): void {
+    this.shield(undefined, (state, self) => {
+      const key = hex(circleId);
+      const sender = hex(peer);
+      let judgement: Judgement;
+      if (op === CIRCLE_OP.leave) {
+        judgement = judgeLeave(state.circles, key, sender);
+      } else {
+        const decoded = decodeBody(body, false);
+        if (decoded === null) return this.host.dropped("unreadable circle state");
+        // Being put into a new Circle takes someone this identity added: a companion met in
+        // one Circle cannot pull it into others.
+        if (!state.circles.knows(key) && !state.isContact(peer)) return this.host.dropped("circle from no contact");
+        judgement = judgeState(state.circles, key, sender, self, decoded);
+        if (judgement.verdict === "refused" && state.circles.leftCircle(key) !== undefined) {
+          // Still counted in: the creator has not heard of the leave.
+          this.sendLeave(key, sender);
+          return;
+        }
+      }
+      if (judgement.verdict === "refused") return this.host.dropped(judgement.reason);
+      if (judgement.verdict === "unchanged") return;
+      this.apply(state, self, judgement.circle, judgement.membersChanged);
+    });
+  }
+
+  // -- inside ----------------------------------------------------------------------------------------
+
+  private apply(state: EngineState, self: string, circle: Circle, membersChanged: boolean): void {
+    if (circle.members.length === 1) {
+      // Everybody else left: the Circle is gone.
+      state.circles.remove(circle.key, null);
+      this.host.changed(true);
+      this.host.emit({ kind: EVENT_KIND.circleRemoved, circle: hexBytes(circle.key) });
+      this.host.network.peersChanged();
+      return;
+    }
+    const known = state.circles.get(circle.key);
+    if (!state.circles.put(circle)) return this.host.dropped("too many circles");
+    this.host.changed(true);
+    if (!membersChanged) return;
+    this.announce(circle);
+    this.host.network.peersChanged();
+    // The creator carries every leave it hears to the members, so those who were away learn it too.
+    if (circle.creator === self && known !== undefined && circle.epoch < 0xffff_ffff) {
+      const next: Circle = { ...circle, epoch: circle.epoch + 1 };
+      state.circles.put(next);
+      this.sendState(next, next.members.filter((id) => id !== self));
+    }
+  }
+
+  private announce(circle: Circle): void {
+    this.host.emit({
+      kind: EVENT_KIND.circleAdded,
+      circle: hexBytes(circle.key),
+      data: new TextEncoder().encode(circle.name),
+      ids: circle.members.map(hexBytes),
+    });
+  }
+
+  private sendState(circle: Circle, to: readonly string[]): void {
+    const body = encodeBody(circle, false);
+    for (const member of to) this.host.network.sendRecord(hexBytes(member), circleRecord(CIRCLE_OP.state, hexBytes(circle.key), body));
+  }
+
+  private sendLeave(circle: string, to: string, onResult?: (code: number) => void): boolean {
+    return this.host.network.sendRecord(hexBytes(to), circleRecord(CIRCLE_OP.leave, hexBytes(circle), new Uint8Array(0)), onResult);
+  }
+
+  private farewell(circle: string, member: string): void {
+    this.farewells.set(member, (this.farewells.get(member) ?? 0) + 1);
+    const sent = this.sendLeave(circle, member, () => this.farewellDone(member));
+    if (!sent) this.farewellDone(member);
+  }
+
+  private farewellDone(member: string): void {
+    const left = (this.farewells.get(member) ?? 1) - 1;
+    if (left > 0) {
+      this.farewells.set(member, left);
+      return;
+    }
+    this.farewells.delete(member);
+    this.host.network.peersChanged();
+  }
+
+  /** The creator must hear of a leave (it is the one who would add back); it stays reached until it did. */
+  private tellCreator(circle: string, creator: string): void {
+    this.sendLeave(circle, creator, (code) => {
+      if (code !== ResultCode.relayed) return;
+      const left = this.host.state()?.circles.leftCircle(circle);
+      if (left === undefined || left.informed) return;
+      left.informed = true;
+      this.host.changed(true);
+      this.host.network.peersChanged();
+    });
+  }
+
+  private remind(circle: string, peer: Uint8Array): void {
+    const key = `${circle}:${hex(peer)}`;
+    const now = Date.now();
+    if (now - (this.reminded.get(key) ?? Number.NEGATIVE_INFINITY) < LEAVE_REMINDER_MS) return;
+    if (this.reminded.size >= MAX_REMINDERS) this.reminded.clear();
+    this.reminded.set(key, now);
+    this.sendLeave(circle, hex(peer));
+  }
+
+  private circleOf(state: EngineState, circleId: Uint8Array): Circle | undefined {
+    return circleId instanceof Uint8Array && circleId.length === CIRCLE_ID_BYTES ? state.circles.get(hex(circleId)) : undefined;
+  }
+
+  private shield<T>(fallback: T, body: (state: EngineState, self: string) => T): T {
+    const state = this.host.state();
+    if (state === null) return fallback;
+    try {
+      return body(state, hex(state.publicKey));
+    } catch {
+      return fallback;
+    }
+  }
+}
+
+/** The longest prefix of `text` whose UTF-8 form fits in `limit` bytes, cut between code points. */
+function cutUtf8(text: string, limit: number): string {
+  const bytes = new TextEncoder().encode(text);
+  if (bytes.length <= limit) return new TextDecoder().decode(bytes);
+  let end = limit;
+  while (end > 0 && (bytes[end]! & 0xc0) === 0x80) end--;
+  return new TextDecoder().decode(bytes.subarray(0, end));
+}

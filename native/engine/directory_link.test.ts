@@ -1,0 +1,307 @@
+// Engine to engine through a real gateway and a real directory service on loopback, with the
+// engine installed into the real C face and driven through the program's binding. Usernames are
+// claimed with the same HTTP requests the program makes (key, challenge, claim), carrying the
+// proofs the engine computes; everything else is the engine's own work, seen only as events.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sodium from "sodium-native";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { engineBinding as api, type EngineClient } from "../../src/engine/engine_binding.js";
+import type { EngineEvent, EngineHandle } from "../../src/engine/engine_api.js";
+import { QxEventType } from "../../src/engine/native_engine.js";
+import { startServerPair, type RunningServerPair } from "../../server/directory/server_pair.js";
+import { installTable, outstandingNativeMemory, uninstallTable } from "../c_face.js";
+import { engineTable } from "./c_table.js";
+import { Engine } from "./engine_core.js";
+import { DirectoryClient } from "./directory_client.js";
+import { directoryProof } from "./directory_proof.js";
+
+const silent = () => undefined;
+const REQUESTS_PER_DAY = 2;
+
+let dataDir: string;
+/** Gateway and directory on one port, as `npm run server` runs them. */
+let servers: RunningServerPair;
+const parties: Party[] = [];
+let names = 0;
+
+/** A fresh username, so the tests do not depend on each other. */
+const username = (stem: string) => `${stem}_${++names}`;
+
+class Party {
+  readonly client: EngineHandle = api.clientNew()!;
+  readonly id: string;
+  readonly events: EngineEvent[] = [];
+
+  constructor() {
+    this.id = api.identityPublic(this.client)!;
+    api.clientKeepPairs(this.client, true);
+    parties.push(this);
+  }
+
+  start(): this {
+    expect(api.clientStartQueued(this.client, servers.gatewayUrl, servers.directoryUrl)).toBe(0);
+    return this;
+  }
+
+  poll(): void {
+    for (let event = api.nextEvent(this.client); event !== null; event = api.nextEvent(this.client)) this.events.push(event);
+  }
+
+  of(kind: number, peer?: string): EngineEvent[] {
+    this.poll();
+    return this.events.filter((e) => e.kind === kind && (peer === undefined || e.peer === peer));
+  }
+
+  /** The program's claim: key, challenge, claim with the engine's proofs; then what it tells the engine. */
+  async claim(name: string, { listed = true, tellEngine = true } = {}): Promise<number> {
+    const key = await getMember("/directory/key", "public");
+    const challenge = await getMember("/directory/v2/challenge", "challenge");
+    api.directoryNamed(this.client, true);
+    try {
+      const proof = api.directoryProofV2(this.client, key, challenge, name);
+      const listing = listed ? api.listingProof(this.client, key, challenge) : null;
+      const body = {
+        username: name,
+        identity: this.id,
+        proof,
+        ...(listing === null ? {} : { request_key: listing.key, listing_proof: listing.proof }),
+        challenge,
+      };
+      const response = await fetch(`${servers.directoryUrl}/directory/claim`, {
+        method: "POST",
+        headers: { "content-type": "application/json; charset=utf-8" },
+        body: JSON.stringify(body),
+      });
+      if (response.status === 204 && tellEngine) {
+        if (listing !== null) api.directoryListed(this.client, servers.directoryUrl);
+        api.ownUsernameSet(this.client, name);
+      }
+      return response.status;
+    } finally {
+      api.directoryNamed(this.client, false);
+    }
+  }
+
+  free(): void {
+    (this.client as EngineClient).free();
+  }
+}
+
+async function getMember(path: string, member: string): Promise<string> {
+  const response = await fetch(`${servers.directoryUrl}${path}`);
+  const body = (await response.json()) as Record<string, string>;
+  return body[member]!;
+}
+
+async function until(condition: () => boolean, timeoutMs = 5_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error("timed out waiting");
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const text = (event: EngineEvent | undefined) => Buffer.from(event?.data ?? []).toString();
+
+beforeAll(async () => {
+  installTable(
+    engineTable(
+      new Engine({
+        kdf: { passes: 1, memoryKiB: 8 },
+        network: { link: { backoffBaseMs: 50, backoffMaxMs: 400 } },
+        directory: { requestsEveryMs: 150, listingEveryMs: 200, listingSettleMs: 50 },
+      }),
+    ),
+  );
+  dataDir = mkdtempSync(join(tmpdir(), "directory-link-"));
+  servers = await startServerPair({
+    port: 0,
+    dataDir,
+    directoryLimits: { requestsPerDay: REQUESTS_PER_DAY },
+    gatewayLog: silent,
+    directoryLog: silent,
+  });
+});
+
+afterAll(async () => {
+  for (const party of parties) party.free();
+  await servers.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  expect(outstandingNativeMemory()).toEqual({ buffers: 0, events: 0 });
+  uninstallTable();
+});
+
+describe("proofs through the C face", () => {
+  it("gives no proof for a small-order service key, and one request key per identity", () => {
+    const [a, b] = [new Party(), new Party()];
+    const challenge = "5a".repeat(32);
+    const key = Buffer.from(servers.directoryKey).toString("hex");
+    expect(api.directoryProofV2(a.client, "00".repeat(32), challenge, "alice")).toBeNull();
+    expect(api.listingProof(a.client, "01" + "00".repeat(31), challenge)).toBeNull();
+    const first = api.listingProof(a.client, key, challenge)!;
+    const again = api.listingProof(a.client, key, "a5".repeat(32))!;
+    expect(again.key).toBe(first.key);
+    expect(again.proof).not.toBe(first.proof);
+    expect(api.listingProof(b.client, key, challenge)!.key).not.toBe(first.key);
+    expect(api.directoryProofV2(a.client, key, challenge, "alice")).not.toBe(api.directoryProofV2(b.client, key, challenge, "alice"));
+  });
+});
+
+describe("finding a username and asking to be added", () => {
+  it("takes B from A's username to A's contact request to both online", async () => {
+    const a = new Party();
+    const aliceName = username("alice");
+    expect(await a.claim(aliceName)).toBe(204);
+    a.start();
+    const b = new Party().start();
+
+    expect(api.nameFind(b.client, aliceName)).toBe(0);
+    await until(() => b.of(QxEventType.nameFound).length === 1);
+    const [found] = b.of(QxEventType.nameFound);
+    expect([found!.code, found!.peer, text(found)]).toEqual([1, a.id, aliceName]);
+
+    // As the program adds someone it found by name: quietly, then the request with its own name.
+    expect(api.contactAddQuiet(b.client, a.id, aliceName)).toBe(0);
+    api.contactRequest(b.client, a.id, "bob 小明");
+    await until(() => b.of(QxEventType.requestSent, a.id).length === 1);
+    expect(b.of(QxEventType.requestSent, a.id)[0]!.code).toBe(1);
+
+    await until(() => a.of(QxEventType.contactRequest, b.id).length === 1);
+    expect(text(a.of(QxEventType.contactRequest, b.id)[0])).toBe("bob 小明");
+    await pause(400); // acknowledged: later fetches do not bring it again
+    expect(a.of(QxEventType.contactRequest)).toHaveLength(1);
+
+    expect(api.contactAdd(a.client, b.id, "bob")).toBe(0);
+    await until(() => a.of(QxEventType.peerOnline, b.id).length === 1 && b.of(QxEventType.peerOnline, a.id).length === 1);
+  });
+
+  it("answers a name nobody holds as not found, and a cancelled lookup not at all", async () => {
+    const b = new Party().start();
+    const hidden = new Party();
+    const hiddenName = username("hidden");
+    expect(await hidden.claim(hiddenName, { listed: false })).toBe(204);
+
+    expect(api.nameFind(b.client, username("nobody"))).toBe(0);
+    expect(api.nameFind(b.client, hiddenName)).toBe(0); // held, but not listed
+    await until(() => b.of(QxEventType.nameFound).length === 2);
+    expect(b.of(QxEventType.nameFound).map((e) => [e.code, e.peer])).toEqual([
+      [2, "0".repeat(64)],
+      [2, "0".repeat(64)],
+    ]);
+
+    const cancelled = username("cancelled");
+    expect(api.nameFind(b.client, cancelled)).toBe(0);
+    expect(api.nameFindCancel(b.client, cancelled)).toBe(true);
+    expect(api.nameFindCancel(b.client, cancelled)).toBe(false);
+    await pause(200);
+    expect(b.of(QxEventType.nameFound)).toHaveLength(2);
+  });
+});
+
+describe("contact requests", () => {
+  it("reports cannot reach them yet for an identity without a listing, and the daily limit", async () => {
+    const sender = new Party().start();
+    const unlisted = new Party();
+    api.contactRequest(sender.client, unlisted.id, "sender");
+    await until(() => sender.of(QxEventType.requestSent, unlisted.id).length === 1);
+    expect(sender.of(QxEventType.requestSent, unlisted.id)[0]!.code).toBe(2);
+
+    const recipients: Party[] = [];
+    for (let i = 0; i <= REQUESTS_PER_DAY; i++) {
+      const recipient = new Party();
+      expect(await recipient.claim(username("recipient"))).toBe(204);
+      recipients.push(recipient);
+    }
+    const codes: number[] = [];
+    for (const recipient of recipients) {
+      api.contactRequest(sender.client, recipient.id, "sender");
+      await until(() => sender.of(QxEventType.requestSent, recipient.id).length === 1);
+      codes.push(sender.of(QxEventType.requestSent, recipient.id)[0]!.code);
+    }
+    expect(codes).toEqual([...Array<number>(REQUESTS_PER_DAY).fill(1), 3]);
+  });
+
+  it("withdraws a cancelled request before the recipient fetches it", async () => {
+    const a = new Party();
+    expect(await a.claim(username("withdrawn"))).toBe(204);
+    const b = new Party().start();
+    api.contactRequest(b.client, a.id, "bob");
+    await until(() => b.of(QxEventType.requestSent, a.id).length === 1);
+    expect(api.contactRequestCancel(b.client, a.id)).toBe(true);
+    expect(api.contactRequestCancel(b.client, a.id)).toBe(false);
+    await pause(300); // the withdrawal is one loopback round trip
+    a.start();
+    await until(() => a.of(QxEventType.connected).length === 1);
+    await pause(400);
+    expect(a.of(QxEventType.contactRequest)).toEqual([]);
+  });
+
+  it("drops a request whose sealed sender is not the identity that sent it", async () => {
+    const a = new Party();
+    const aliceName = username("target");
+    expect(await a.claim(aliceName)).toBe(204);
+
+    // Someone else's software: a bare identity with a session of its own, sealing a request that
+    // claims to come from a third identity.
+    const secret = Buffer.alloc(32);
+    sodium.randombytes_buf(secret);
+    const publicKey = Buffer.alloc(32);
+    sodium.crypto_scalarmult_base(publicKey, secret);
+    const forger = new DirectoryClient(new URL(servers.directoryUrl), {
+      idHex: () => publicKey.toString("hex"),
+      prove: (key, challenge, proofText) => directoryProof({ secret, publicKey }, key, challenge, proofText),
+    });
+    const lookup = await forger.authed("GET", `/directory/lookup/${aliceName}`);
+    const requestKey = Buffer.from((lookup.body as { request_key: string }).request_key, "hex");
+    const impersonated = new Party();
+    const content = Buffer.from(JSON.stringify({ v: 1, sender: impersonated.id, name: "your bank" }));
+    const sealed = Buffer.alloc(content.length + 48);
+    (sodium as unknown as { crypto_box_seal(c: Buffer, m: Buffer, pk: Buffer): void }).crypto_box_seal(sealed, content, requestKey);
+    const sent = await forger.authed("POST", "/directory/requests", { recipient: a.id, sealed: sealed.toString("base64url") });
+    expect(sent.status).toBe(204);
+
+    a.start();
+    await until(() => a.of(QxEventType.connected).length === 1);
+    await pause(400);
+    expect(a.of(QxEventType.contactRequest)).toEqual([]);
+    forger.close();
+  });
+});
+
+describe("the listing", () => {
+  it("is reported while the username points to A, and not once C holds it", async () => {
+    const a = new Party();
+    const name = username("moving");
+    expect(await a.claim(name)).toBe(204);
+    a.start();
+    await until(() => a.of(QxEventType.listing).length >= 1);
+    expect(a.of(QxEventType.listing).map((e) => e.code)).toContain(1);
+
+    // The same identity takes another name elsewhere (another device with the exported vault),
+    // which frees the first; C claims it. This engine still has the first as its own.
+    expect(await a.claim(username("elsewhere"), { tellEngine: false })).toBe(204);
+    const c = new Party();
+    expect(await c.claim(name)).toBe(204);
+    const seen = a.of(QxEventType.listing).length;
+    await until(() => a.of(QxEventType.listing).length > seen + 1);
+    expect(a.of(QxEventType.listing).at(-1)!.code).toBe(0);
+  });
+
+  it("reports nothing while a claim is under way, and checks afresh after it", async () => {
+    const a = new Party();
+    expect(await a.claim(username("quiet"))).toBe(204);
+    a.start();
+    await until(() => a.of(QxEventType.listing).length >= 1);
+    api.directoryNamed(a.client, true);
+    await pause(100);
+    const during = a.of(QxEventType.listing).length;
+    await pause(500);
+    expect(a.of(QxEventType.listing)).toHaveLength(during);
+    api.directoryNamed(a.client, false);
+    await until(() => a.of(QxEventType.listing).length > during);
+    expect(a.of(QxEventType.listing).at(-1)!.code).toBe(1);
+  });
+});
