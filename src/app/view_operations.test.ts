@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { checkCall, integer, oneOf, operation, text, yesOrNo, type Operation } from "./view_operations.js";
+import { OPERATIONS, checkCall, integer, oneOf, operation, text, yesOrNo, type Operation } from "./view_operations.js";
 
 const run = vi.fn();
 const table = new Map<string, Operation>([
@@ -28,5 +28,23 @@ describe("checkCall", () => {
     if (!checked.ok) throw new Error("refused");
     await checked.operation.run({} as never, checked.args);
     expect(run).toHaveBeenCalledWith({}, "Ada", 0, true, "a");
+  });
+});
+
+describe("the window's operations at the door", () => {
+  it.each<[string, unknown[], boolean]>([
+    ["unlock", ["a passphrase", null], true],
+    ["unlock", ["a passphrase", "1234"], true],
+    ["unlock", ["a passphrase", 1234], false],
+    ["unlock", ["x".repeat(1025), null], false],
+    ["unlock", ["a passphrase"], false],
+    ["createIdentity", ["a passphrase", "ada", "wss://g.example/qx/ingress", ""], true],
+    ["createIdentity", ["a passphrase", "ada", "wss://g.example/qx/ingress", null], false],
+    ["createIdentity", ["a passphrase", "ada", "x".repeat(2049), ""], false],
+    ["destroyIdentity", [], true],
+    ["destroyIdentity", [true], false],
+    ["lock", [], true],
+  ])("%s %j passes: %s", (name, args, passes) => {
+    expect(checkCall(OPERATIONS, name, args).ok).toBe(passes);
   });
 });

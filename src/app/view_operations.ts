@@ -5,7 +5,9 @@
  */
 import type { SessionController } from "../session/session_controller.js";
 import { LANGUAGE_CHOICES } from "../ui/view_link.js";
+import { createIdentity, destroyIdentity, unlockWithMessage } from "../vault/vault_lifecycle.js";
 import { setLanguage } from "./language.js";
+import { lock } from "./lock.js";
 
 /** A test for one argument, and how to name what it wants in a refusal. */
 export interface ArgumentCheck<T> {
@@ -61,9 +63,53 @@ export function operation<const A extends unknown[]>(
   };
 }
 
+/** What the check accepts, or null. */
+export function optional<T>(check: ArgumentCheck<T>): ArgumentCheck<T | null> {
+  return {
+    wants: `${check.wants}, or null`,
+    test: (value): value is T | null => value === null || check.test(value),
+  };
+}
+
+/*
+ * Bounds on what the window may hand over. They are far above anything a person types (a long
+ * passphrase is a sentence or two, an address a line) and only keep a runaway window from
+ * handing the engine megabytes.
+ */
+const PASSPHRASE_MAX = 1024;
+const USERNAME_MAX = 256;
+const ADDRESS_MAX = 2048;
+const PIN_MAX = 256;
+
 /** The table. A new operation is one more line here. */
 export const OPERATIONS: ReadonlyMap<string, Operation> = new Map<string, Operation>([
   ["setLanguage", operation([oneOf(LANGUAGE_CHOICES)], (controller, choice) => setLanguage(controller, choice))],
+  [
+    "createIdentity",
+    operation(
+      [text(PASSPHRASE_MAX), text(USERNAME_MAX), text(ADDRESS_MAX), text(ADDRESS_MAX)],
+      (controller, passphrase: string, username: string, gatewayAddress: string, directoryAddress: string) =>
+        createIdentity(controller, passphrase, username, {
+          gatewayAddress: gatewayAddress.trim(),
+          directoryAddress: directoryAddress.trim(),
+        }),
+    ),
+  ],
+  [
+    "unlock",
+    operation([text(PASSPHRASE_MAX), optional(text(PIN_MAX))], (controller, passphrase: string, pin: string | null) =>
+      unlockWithMessage(controller, passphrase, pin),
+    ),
+  ],
+  ["destroyIdentity", operation([], (controller) => destroyIdentity(controller))],
+  [
+    "lock",
+    operation([], (controller) => {
+      // The lock ends this process; the window learns of it from the stage, not from an answer
+      // that would never come.
+      lock(controller, true).catch((error: unknown) => console.error("the lock failed:", error));
+    }),
+  ],
 ]);
 
 export type CheckedCall =

@@ -3,10 +3,12 @@
  * event to the handler of its kind, runs the session's time-based clean-ups, and notifies the
  * observers at most once.
  */
+import { onListingEvent } from "../account/directory_client.js";
 import { choose, type Localisation } from "../app/localisation.js";
 import { Link } from "../session/session_types.js";
 import type { EngineApi, EngineEvent, EngineHandle } from "./engine_api.js";
 import { QxEventType } from "./native_engine.js";
+import { onSaveVaultEvent } from "../vault/save_event.js";
 
 /** The tick period. With MAX_EVENTS_PER_TICK it caps the pump at 10,000 events per second. */
 export const POLL_PERIOD_MS = 40;
@@ -171,13 +173,13 @@ export function pumpRoutes<S extends PumpSession>(): EventRoutes<S> {
     [QxEventType.contactRequest]: null,
     [QxEventType.requestSent]: null,
     [QxEventType.sendOutcome]: null,
-    [QxEventType.saveVault]: null,
+    [QxEventType.saveVault]: onSaveVaultEvent,
     [QxEventType.gateway]: onGateway,
     [QxEventType.peerOutdated]: onPeerOutdated,
     [QxEventType.peerKeyRefused]: null,
     [QxEventType.nameFound]: null,
     [QxEventType.contactMoved]: null,
     [QxEventType.previousActive]: null,
-    [QxEventType.listing]: null,
+    [QxEventType.listing]: onListingEvent,
   };
 }

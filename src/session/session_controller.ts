@@ -32,15 +32,13 @@ import {
 } from "../messaging/messaging_types.js";
 import type { Clock, TimerHandle } from "./clock.js";
 import { decodeNotes, encodeNotes, type NotedState } from "./notes.js";
+import { settingsValid, type ServerSettings } from "./server_address.js";
 import { Link, Stage } from "./session_types.js";
+import { saveVault, type VaultWriter } from "../vault/vault_writer.js";
 
 export { Link, Stage } from "./session_types.js";
 
-export interface ServerSettings {
-  gatewayAddress: string;
-  /** May be empty: then the session runs without a directory. */
-  directoryAddress: string;
-}
+export { isSecureAddress, settingsValid, type ServerSettings } from "./server_address.js";
 
 /** What the controller is built on; every seam has a fake for tests. */
 export interface SessionDependencies {
@@ -177,10 +175,12 @@ export class SessionController implements PumpSession, NotedState {
   /** The time-based clean-ups run after each poll; the messaging subsystem puts its own in place. */
   tickCleanups: TickCleanups<SessionController> = NO_CLEANUPS;
   /**
-   * Writes the vault. The vault subsystem installs the real writer; until then there is nothing
-   * that could be written, and a save completes at once.
+   * Saves the vault through `vaultWriter` (see saveVault in the vault subsystem). A slot, so that
+   * a test can put a save of its own in place.
    */
-  saveVault: () => Promise<void> = () => Promise.resolve();
+  saveVault: () => Promise<void> = () => saveVault(this);
+  /** Queues the writes of "vault.bin" one after another; created on the first save. */
+  vaultWriter: VaultWriter | null = null;
   /**
    * The release check's scheduler. The release check installs its own; until then starting and
    * stopping it does nothing.
@@ -517,30 +517,4 @@ export function defaultServerSettings(env: Readonly<Record<string, string | unde
     gatewayAddress: env.QX_DEFAULT_GATEWAY || DEFAULT_GATEWAY,
     directoryAddress: env.QX_DEFAULT_DIRECTORY || DEFAULT_DIRECTORY,
   };
-}
-
-const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]", "::1"]);
-
-/**
- * Encrypted schemes anywhere; plain ws and http only for a server on this device, where nothing
- * crosses a network.
- */
-export function isSecureAddress(address: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(address.trim());
-  } catch {
-    return false;
-  }
-  if (url.hostname === "") return false;
-  if (url.protocol === "wss:" || url.protocol === "https:") return true;
-  if (url.protocol === "ws:" || url.protocol === "http:") return LOOPBACK_HOSTS.has(url.hostname);
-  return false;
-}
-
-export function settingsValid(settings: ServerSettings): boolean {
-  return (
-    isSecureAddress(settings.gatewayAddress) &&
-    (settings.directoryAddress === "" || isSecureAddress(settings.directoryAddress))
-  );
 }

@@ -19,6 +19,9 @@ export function createAppTheme(appearance: Appearance): Theme {
       ...(appearance === "dark" ? { background: { default: "#121417", paper: "#1b1e23" } } : {}),
     },
     shape: { borderRadius: 10 },
+    // Labels are shown as written: capitals would change the program's texts (and mean nothing
+    // in Chinese).
+    components: { MuiButton: { styleOverrides: { root: { textTransform: "none" } } } },
     typography: {
       // The system's own faces, which carry the CJK glyphs the Chinese texts need.
       fontFamily: [

@@ -17,13 +17,27 @@ const START_TIMEOUT_MS = 30_000;
 
 export interface RunningProgram {
   supervisor: ChildProcess;
+  /** The window's address of the program process running now. */
   address: string;
   dataDir: string;
+  /**
+   * The address of the next program process, once the supervisor has started it (after a
+   * relaunch); it becomes `address`.
+   */
+  nextAddress(): Promise<string>;
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
-export async function startProgram(env: NodeJS.ProcessEnv = {}): Promise<RunningProgram> {
-  const dataDir = mkdtempSync(join(tmpdir(), "brisel-e2e-"));
+export interface StartOptions {
+  /** Another program's data directory, to start a second program on it; else a fresh one. */
+  dataDir?: string;
+}
+
+/** How long a relaunch may take: the lock, the end of the old process and a cold start. */
+const RELAUNCH_TIMEOUT_MS = 40_000;
+
+export async function startProgram(env: NodeJS.ProcessEnv = {}, options: StartOptions = {}): Promise<RunningProgram> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "brisel-e2e-"));
   // Its own process group, so that the test can see every process the supervisor leaves behind.
   const supervisor = spawn(process.execPath, ["--import", "tsx", "host/supervisor.ts", "--headless"], {
     cwd: root,
@@ -31,29 +45,56 @@ export async function startProgram(env: NodeJS.ProcessEnv = {}): Promise<Running
     stdio: ["ignore", "pipe", "inherit"],
     detached: true,
   });
-  const address = await new Promise<string>((resolveAddress, reject) => {
-    let output = "";
-    const timer = setTimeout(() => reject(new Error(`no window address after ${START_TIMEOUT_MS} ms`)), START_TIMEOUT_MS);
-    supervisor.stdout!.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      const line = output.split("\n").find((text) => text.startsWith("http://127.0.0.1:"));
-      if (line) {
-        clearTimeout(timer);
-        resolveAddress(line.trim());
+  // Every window address the supervisor prints, one per program process it starts.
+  const addresses: string[] = [];
+  let waiting: (() => void) | null = null;
+  let output = "";
+  supervisor.stdout!.on("data", (chunk: Buffer) => {
+    output += chunk.toString();
+    const lines = output.split("\n");
+    output = lines.pop() ?? "";
+    for (const line of lines) {
+      if (line.startsWith("http://127.0.0.1:")) {
+        addresses.push(line.trim());
+        waiting?.();
       }
-    });
-    supervisor.once("exit", (code) => reject(new Error(`the supervisor ended with ${code} before it was ready`)));
+    }
   });
   const exited = new Promise<number | null>((done) => supervisor.once("exit", (code) => done(code)));
-  return {
+  let used = 0;
+  const next = (timeoutMs: number): Promise<string> =>
+    new Promise<string>((resolveAddress, reject) => {
+      const settle = (): void => {
+        if (addresses.length <= used) return;
+        clearTimeout(timer);
+        waiting = null;
+        resolveAddress(addresses[used++]!);
+      };
+      const timer = setTimeout(() => {
+        waiting = null;
+        reject(new Error(`no window address after ${timeoutMs} ms`));
+      }, timeoutMs);
+      waiting = settle;
+      void exited.then((code) => {
+        clearTimeout(timer);
+        reject(new Error(`the supervisor ended with ${code} before it was ready`));
+      });
+      settle();
+    });
+  const program: RunningProgram = {
     supervisor,
-    address,
+    address: await next(START_TIMEOUT_MS),
     dataDir,
+    async nextAddress() {
+      program.address = await next(RELAUNCH_TIMEOUT_MS);
+      return program.address;
+    },
     async stop(signal = "SIGTERM") {
       supervisor.kill(signal);
       return exited;
     },
   };
+  return program;
 }
 
 /** Pids still alive in a process group. */

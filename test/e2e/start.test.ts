@@ -17,13 +17,13 @@ afterAll(async () => {
 });
 
 describe("a first start", () => {
-  it("shows the welcome stage, switches to Chinese, and ends completely on SIGTERM", async () => {
+  it("shows the welcome screen, switches to Chinese, and ends completely on SIGTERM", async () => {
     const program = await startProgram();
     const page = await browser.newPage();
     try {
       await page.goto(program.address);
       await expect.poll(() => page.title()).toBe("Brisel");
-      await page.getByText("Welcome", { exact: false }).first().waitFor();
+      await page.getByRole("button", { name: "Create identity", exact: true }).waitFor();
       expect(new URL(page.url()).hash).toBe(""); // the token left the address bar
 
       await page.getByRole("button", { name: "繁體中文" }).click();

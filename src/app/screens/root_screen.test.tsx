@@ -3,6 +3,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { identityCodeOf } from "../../contacts/identity_codes.js";
 import { Localisation } from "../localisation.js";
 import { fixtureController } from "../view_fixtures.js";
 import { projectView } from "../view_projection.js";
@@ -11,6 +12,7 @@ import { screenNavigator } from "../../ui/navigation.js";
 import { createAppTheme } from "../../ui/theme.js";
 import type { View } from "../../ui/view_link.js";
 import { WindowContext } from "../../ui/window_context.js";
+import { drawScreen, fieldLabelled, pressEnter, typeInto } from "../../ui/window_test_harness.js";
 import { RootScreen } from "./root_screen.js";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -42,7 +44,8 @@ function render(view: View) {
   return { container, call };
 }
 
-const segments = (container: HTMLElement) => [...container.querySelectorAll("button")];
+/** The language selector's segments (the only buttons that carry a pressed state). */
+const segments = (container: HTMLElement) => [...container.querySelectorAll<HTMLButtonElement>("button[aria-pressed]")];
 
 afterEach(() => {
   if (mounted !== null) {
@@ -68,15 +71,46 @@ describe("RootScreen", () => {
   });
 
   it.each([
-    [Stage.welcome, false, "Welcome", ["Follow system", "English", "繁體中文"]],
-    [Stage.locked, false, "Locked", ["Follow system", "English", "繁體中文"]],
-    [Stage.ready, false, "Ready", ["Follow system", "English", "繁體中文"]],
-    [Stage.welcome, true, "歡迎", ["跟隨系統", "English", "繁體中文"]],
-    [Stage.locked, true, "已鎖定", ["跟隨系統", "English", "繁體中文"]],
-  ])("names the %s stage (Chinese: %s) and offers the language selector", (stage, chinese, name, labels) => {
+    [Stage.welcome, false, "Create identity", ["Follow system", "English", "繁體中文"]],
+    [Stage.locked, false, "Unlock", ["Follow system", "English", "繁體中文"]],
+    [Stage.welcome, true, "建立身份", ["跟隨系統", "English", "繁體中文"]],
+    [Stage.locked, true, "解鎖", ["跟隨系統", "English", "繁體中文"]],
+  ])("shows the %s stage (Chinese: %s) as the welcome screen with the language selector", (stage, chinese, action, labels) => {
     const { container } = render(viewOf(stage, chinese));
-    expect(container.querySelector("h1")?.textContent).toBe(name);
+    expect(container.querySelector("h1")?.textContent).toBe(chinese ? "靜羽" : "Brisel");
+    expect([...container.querySelectorAll("button")].some((button) => button.textContent === action)).toBe(true);
     expect(segments(container).map((button) => button.textContent)).toEqual(labels);
+  });
+
+  it("shows an open session as the home screen: the username, the identity code and Lock", () => {
+    const controller = fixtureController();
+    controller.stage = Stage.ready;
+    controller.username = "ada";
+    controller.ownId = "8520f0098930a754748b7ddcb43ef75a0dbf3a0d26381af4eba4a98eaa9b4e6a";
+    const { container, call } = render(projectView(controller));
+    expect(container.querySelector("h1")?.textContent).toBe("@ada");
+    expect(container.querySelector('[data-testid="own-identity-code"]')?.textContent).toBe(
+      identityCodeOf(controller.ownId),
+    );
+    const lockButton = [...container.querySelectorAll("button")].find((button) => button.textContent === "Lock")!;
+    act(() => lockButton.click());
+    expect(call.mock.calls).toEqual([["lock", []]]);
+    expect(lockButton.disabled).toBe(true);
+  });
+
+  it("keeps the welcome screen, message and all, when a destruction turns locked into welcome", async () => {
+    const screen = drawScreen(() => <RootScreen />, viewOf(Stage.locked));
+    try {
+      const passphrase = fieldLabelled(screen.container, "Passphrase");
+      typeInto(passphrase, "wrong");
+      pressEnter(passphrase);
+      screen.update(viewOf(Stage.welcome));
+      await screen.calls[0]!.answer("All attempts used. The identity has been destroyed");
+      expect(screen.container.textContent).toContain("All attempts used. The identity has been destroyed");
+      expect(screen.container.textContent).toContain("Create identity");
+    } finally {
+      screen.unmount();
+    }
   });
 
   it.each(["system", "en", "zh"])("selects exactly the segment of the choice %s", (choice) => {
@@ -104,6 +138,6 @@ describe("RootScreen", () => {
     act(() => screenNavigator.push({ key: "details", render: () => <p>Details</p> }));
     expect(container.textContent).toBe("Details");
     act(() => screenNavigator.popToFirstScreen());
-    expect(container.querySelector("h1")?.textContent).toBe("Ready");
+    expect(container.textContent).toContain("Lock");
   });
 });
