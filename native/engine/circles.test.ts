@@ -192,6 +192,20 @@ describe("a Circle", () => {
     expect(b.outcomes(again.tracking).at(-1)).toEqual({ code: 7, data: "000100010002" });
   });
 
+  it("leaves a blocked member out of the fan-out and of the count, and drops what it sends", async () => {
+    const { a, b, c, circle } = await threeOfUs();
+    await until(() => c.of(NETWORK_EVENT.peerOnline, b).length === 1);
+    expect(b.core.peerBlocked(c.id, true)).toBe(0);
+    const sent = b.core.circles.send(circle, null, TEXT, Buffer.from("not for C"), true);
+    await until(() => b.outcomes(sent.tracking).some((o) => o.code === 7));
+    expect(b.outcomes(sent.tracking).at(-1)).toEqual({ code: 7, data: "000100000001" });
+    c.core.circles.send(circle, null, TEXT, Buffer.from("from C"), false);
+    await until(() => a.circleTexts(circle).length === 2);
+    await pause(20);
+    expect(b.circleTexts(circle)).toEqual([]);
+    expect(c.circleTexts(circle)).toEqual([]);
+  });
+
   it("is kept in the vault and reported again when it is opened", async () => {
     const { engine, a, circle, all } = await threeOfUs();
     expect(a.core.setPassphrase("pass phrase")).toBe(0);
