@@ -7,8 +7,9 @@
  *   npm start [-- --headless] [-- --servers local|external]
  *     --headless: open no window, print the window's address
  *     --servers local: run a local gateway and directory (server/directory/local_servers.ts) in
- *       "<data directory>/local-servers" and point QX_DEFAULT_GATEWAY/QX_DEFAULT_DIRECTORY at
- *       them; the default unless the environment already sets either variable
+ *       "<data directory>-servers" beside the program's data directory (which holds the vault
+ *       and nothing else) and point QX_DEFAULT_GATEWAY/QX_DEFAULT_DIRECTORY at them; the
+ *       default unless the environment already sets either variable
  *     --servers external: start no servers; the program uses the environment or its defaults
  */
 import { spawn, type ChildProcess } from "node:child_process";
@@ -202,7 +203,9 @@ async function localServers(options: Options): Promise<LocalServers | null> {
   }
   if (choice === "external") return null;
   try {
-    const dataDir = join(await obtainDataDirectory(process.env), "local-servers");
+    // Beside the program's data directory, not in it: that one holds the vault and its few
+    // companions only.
+    const dataDir = `${await obtainDataDirectory(process.env)}-servers`;
     const servers = await startLocalServers({ dataDir, onSpawn: (child) => track(child, false) });
     if (servers.movedFrom !== null) {
       console.error(`brisel: port ${servers.movedFrom} of the local servers is taken; they use ${servers.port} now`);

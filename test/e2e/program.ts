@@ -4,7 +4,7 @@
  * process of it remains once it has ended.
  */
 import { spawn, execFileSync, type ChildProcess } from "node:child_process";
-import { mkdtempSync } from "node:fs";
+import { mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type Browser } from "playwright-core";
@@ -37,7 +37,13 @@ export interface StartOptions {
 const RELAUNCH_TIMEOUT_MS = 40_000;
 
 export async function startProgram(env: NodeJS.ProcessEnv = {}, options: StartOptions = {}): Promise<RunningProgram> {
-  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "brisel-e2e-"));
+  // A fresh data directory inside a folder of its own, which also takes what the supervisor
+  // keeps beside it (the local servers' "<data directory>-servers").
+  let dataDir = options.dataDir;
+  if (dataDir === undefined) {
+    dataDir = join(mkdtempSync(join(tmpdir(), "brisel-e2e-")), "brisel");
+    mkdirSync(dataDir, { mode: 0o700 });
+  }
   // Its own process group, so that the test can see every process the supervisor leaves behind.
   const supervisor = spawn(process.execPath, ["--import", "tsx", "host/supervisor.ts", "--headless"], {
     cwd: root,
