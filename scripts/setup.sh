@@ -9,6 +9,8 @@ cd "$(dirname "$0")/.."
 missing=()
 command -v cc >/dev/null 2>&1 || missing+=(build-essential)
 [ -n "${BRISEL_BROWSER:-}" ] || command -v chromium >/dev/null 2>&1 || missing+=(chromium)
+# The window is drawn in Chinese too; without a CJK font its texts would show as boxes.
+{ command -v fc-list >/dev/null 2>&1 && fc-list :lang=zh-tw | grep -q .; } || missing+=(fonts-noto-cjk)
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ]; then
     echo "setup: installing ${missing[*]}" >&2
