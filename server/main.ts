@@ -6,11 +6,10 @@
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { DirectoryKeyError } from "./directory/directory_key.js";
 import { stderrDirectoryLog } from "./directory/directory_log.js";
 import { DirectoryStoreError } from "./directory/directory_store.js";
 import { startServerPair } from "./directory/server_pair.js";
-import { GatewayKeyError } from "./gateway/gateway_key.js";
+import { ServerKeyError } from "./server_key.js";
 import { stderrLog } from "./gateway/log.js";
 
 const USAGE = "usage: npm run server -- [--port P] [--data-dir D] [--version-file F]";
@@ -89,8 +88,7 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   const known =
-    error instanceof GatewayKeyError ||
-    error instanceof DirectoryKeyError ||
+    error instanceof ServerKeyError ||
     error instanceof DirectoryStoreError ||
     (error as NodeJS.ErrnoException).code !== undefined;
   console.error(`server: ${known ? (error as Error).message : (error as Error).stack}`);

@@ -11,7 +11,7 @@ import { readFile } from "node:fs/promises";
 import type { IncomingMessage, RequestListener, ServerResponse } from "node:http";
 import { join } from "node:path";
 import sodium from "sodium-native";
-import { loadOrCreateDirectoryKey, type DirectoryKey } from "./directory_key.js";
+import { DIRECTORY_KEY_FILE, loadOrCreateServerKey, type ServerKey } from "../server_key.js";
 import { silentDirectoryLog, type DirectoryLog } from "./directory_log.js";
 import {
   DIRECTORY_BASE_PATH,
@@ -125,7 +125,7 @@ class DirectoryService {
   private readonly limits: DirectoryLimits;
   private readonly now: () => number;
   private readonly log: DirectoryLog;
-  private readonly key: DirectoryKey;
+  private readonly key: ServerKey;
   private readonly store: DirectoryStore;
   private readonly challenges: ExpiringTable<true>;
   private readonly sessions: ExpiringTable<Buffer>;
@@ -138,7 +138,7 @@ class DirectoryService {
     this.limits = { ...DEFAULT_DIRECTORY_LIMITS, ...options.limits };
     this.now = options.now ?? Date.now;
     this.log = options.log ?? silentDirectoryLog;
-    this.key = loadOrCreateDirectoryKey(options.dataDir);
+    this.key = loadOrCreateServerKey(options.dataDir, DIRECTORY_KEY_FILE);
     try {
       this.store = new DirectoryStore(join(options.dataDir, DIRECTORY_DB_FILE));
     } catch (error) {

@@ -12,7 +12,7 @@ import type { Duplex } from "node:stream";
 import sodium from "sodium-native";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { Connection } from "./connection.js";
-import { loadOrCreateGatewayKey, type GatewayKey } from "./gateway_key.js";
+import { GATEWAY_KEY_FILE, loadOrCreateServerKey, type ServerKey } from "../server_key.js";
 import { silentLog, type GatewayLog } from "./log.js";
 import { PresenceTable, type PresenceChange } from "./presence_table.js";
 import { IdentityRate } from "./token_bucket.js";
@@ -123,7 +123,7 @@ const SHUTDOWN_GRACE_MS = 1_000;
 
 export class Gateway {
   readonly publicKey: Buffer;
-  private readonly key: GatewayKey;
+  private readonly key: ServerKey;
   private readonly log: GatewayLog;
   private readonly now: () => number;
   private readonly limits: GatewayLimits;
@@ -144,7 +144,7 @@ export class Gateway {
     this.log = options.log ?? silentLog;
     this.now = options.now ?? Date.now;
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
-    this.key = loadOrCreateGatewayKey(options.dataDir);
+    this.key = loadOrCreateServerKey(options.dataDir, GATEWAY_KEY_FILE);
     this.publicKey = this.key.publicKey;
     this.wss = new WebSocketServer({
       noServer: true,

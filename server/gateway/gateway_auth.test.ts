@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { GatewayKeyError } from "./gateway_key.js";
+import { ServerKeyError } from "../server_key.js";
 import { startGateway } from "./gateway_server.js";
 import { TestClient, newIdentity, type Identity } from "./test_client.js";
 import { eventually, startTestGateway, type TestGateway } from "./test_gateway.js";
@@ -66,7 +66,7 @@ describe("gateway key", () => {
     try {
       await (await startGateway({ port: 0, dataDir })).close();
       spoil(join(dataDir, "gateway.key"));
-      await expect(startGateway({ port: 0, dataDir })).rejects.toThrow(GatewayKeyError);
+      await expect(startGateway({ port: 0, dataDir })).rejects.toThrow(ServerKeyError);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
