@@ -24,6 +24,7 @@ import {
   judgeLeave,
   judgeState,
   type Circle,
+  type CircleStateBody,
   type Judgement,
 } from "./circle_state.js";
 
@@ -34,6 +35,8 @@ const REFUSED = 1;
 const LEAVE_REMINDER_MS = 60_000;
 /** Bounds the reminder bookkeeping; past it, it starts afresh (a reminder more is harmless). */
 const MAX_REMINDERS = 1_000;
+/** Circles with adds asked of their creator and not seen through yet; past it the oldest are forgotten. */
+const MAX_PENDING_JOINS = 256;
 
 export interface CircleHost {
   state(): EngineState | null;
@@ -52,6 +55,9 @@ export class CircleService {
    * stay reached until then, or the record would be dropped with their channel.
    */
   private readonly farewells = new Map<string, number>();
+
+  /** Members this identity asked a creator to add, by Circle, to be handed its state once added. */
+  private readonly inviting = new Map<string, Set<string>>();
 
   constructor(private readonly host: CircleHost) {}
 
@@ -91,26 +97,23 @@ export class CircleService {
   }
 
   /**
-   * Adds a member: 0 added (or a member already), 1 refused: no such Circle, this identity is not
-   * its creator, the id left it before, or the Circle is full.
+   * Adds a member: 0 added (or a member already, or asked of the creator), 1 refused: no such
+   * Circle, the id left it before, the Circle is full, or, for a member other than the creator,
+   * the creator cannot be asked now. The creator makes every change; another member asks it and
+   * invites the new member, so that a Circle whose creator it does not know still reaches it.
    */
   add(circleId: Uint8Array, member: Uint8Array): number {
     return this.shield(REFUSED, (state, self) => {
       const circle = this.circleOf(state, circleId);
-      if (circle === undefined || circle.creator !== self || member.length !== ID_BYTES) return REFUSED;
+      if (circle === undefined || !(member instanceof Uint8Array) || member.length !== ID_BYTES) return REFUSED;
       const key = hex(member);
       if (circle.members.includes(key)) return DONE;
-      if (circle.left.includes(key) || circle.members.length >= MAX_CIRCLE_MEMBERS || circle.members.length + circle.left.length >= MAX_CIRCLE_ROSTER) {
-        return REFUSED;
+      if (!mayJoin(circle, key)) return REFUSED;
+      if (circle.creator === self) {
+        this.addAsCreator(state, self, circle, key);
+        return DONE;
       }
-      if (circle.epoch >= 0xffff_ffff) return REFUSED;
-      const next: Circle = { ...circle, epoch: circle.epoch + 1, members: [...circle.members, key] };
-      state.circles.put(next);
-      this.host.changed(false);
-      this.announce(next);
-      this.host.network.peersChanged();
-      this.sendState(next, next.members.filter((id) => id !== self));
-      return DONE;
+      return this.askCreator(circle, key) ? DONE : REFUSED;
     });
   }
 
@@ -186,29 +189,103 @@ export class CircleService {
     this.shield(undefined, (state, self) => {
       const key = hex(circleId);
       const sender = hex(peer);
-      let judgement: Judgement;
-      if (op === CIRCLE_OP.leave) {
-        judgement = judgeLeave(state.circles, key, sender);
-      } else {
-        const decoded = decodeBody(body, false);
-        if (decoded === null) return this.host.dropped("unreadable circle state");
-        // Being put into a new Circle takes someone this identity added: a companion met in
-        // one Circle cannot pull it into others.
-        if (!state.circles.knows(key) && !state.isContact(peer)) return this.host.dropped("circle from no contact");
-        judgement = judgeState(state.circles, key, sender, self, decoded);
-        if (judgement.verdict === "refused" && state.circles.leftCircle(key) !== undefined) {
-          // Still counted in: the creator has not heard of the leave.
-          this.sendLeave(key, sender);
-          return;
-        }
-      }
-      if (judgement.verdict === "refused") return this.host.dropped(judgement.reason);
-      if (judgement.verdict === "unchanged") return;
-      this.apply(state, self, judgement.circle, judgement.membersChanged);
+      if (op === CIRCLE_OP.add) return this.addAsked(state, self, key, sender, hex(body));
+      if (op === CIRCLE_OP.invite) return this.invited(state, self, key, peer, body);
+      if (op === CIRCLE_OP.leave) return this.take(state, self, judgeLeave(state.circles, key, sender));
+      const decoded = decodeBody(body, false);
+      if (decoded === null) return this.host.dropped("unreadable circle state");
+      // Being put into a new Circle takes someone this identity added: its creator, or a member
+      // who hands it the creator's state (an invite). A companion met in one Circle cannot pull
+      // it into others.
+      if (!state.circles.knows(key) && !state.isContact(peer)) return this.host.dropped("circle from no contact");
+      this.takeState(state, self, key, sender, decoded);
     });
   }
 
   // -- inside ----------------------------------------------------------------------------------------
+
+  private take(state: EngineState, self: string, judgement: Judgement): void {
+    if (judgement.verdict === "refused") return this.host.dropped(judgement.reason);
+    if (judgement.verdict === "unchanged") return;
+    this.apply(state, self, judgement.circle, judgement.membersChanged);
+  }
+
+  private takeState(state: EngineState, self: string, key: string, sender: string, body: CircleStateBody): void {
+    const judgement = judgeState(state.circles, key, sender, self, body);
+    if (judgement.verdict === "refused" && state.circles.leftCircle(key) !== undefined) {
+      // Still counted in: the creator has not heard of the leave.
+      this.sendLeave(key, sender);
+      return;
+    }
+    this.take(state, self, judgement);
+  }
+
+  /** The creator's own add: a new epoch, and the whole state to every member, the new one too. */
+  private addAsCreator(state: EngineState, self: string, circle: Circle, member: string): void {
+    const next: Circle = { ...circle, epoch: circle.epoch + 1, members: [...circle.members, member] };
+    state.circles.put(next);
+    this.host.changed(false);
+    this.announce(next);
+    this.host.network.peersChanged();
+    this.sendState(next, next.members.filter((id) => id !== self));
+  }
+
+  /**
+   * A member other than the creator adds: the creator is asked, and once its state with the new
+   * member arrives, the new member gets it from this identity (see `forwardInvites`).
+   */
+  private askCreator(circle: Circle, member: string): boolean {
+    if (!circle.members.includes(circle.creator)) return false; // the creator left: nobody adds any more
+    if (!this.host.network.sendRecord(hexBytes(circle.creator), circleRecord(CIRCLE_OP.add, hexBytes(circle.key), hexBytes(member)))) return false;
+    const waiting = this.inviting.get(circle.key) ?? new Set<string>();
+    waiting.add(member);
+    remember(this.inviting, circle.key, waiting);
+    return true;
+  }
+
+  /**
+   * The new member may not know the creator: its engine would neither answer the creator's
+   * handshake nor watch for it. The member who asked for it, a contact of its, hands it the
+   * creator's state; from then on the creator is one of its companions.
+   */
+  private forwardInvites(circle: Circle): void {
+    const waiting = this.inviting.get(circle.key);
+    if (waiting === undefined) return;
+    const body = Buffer.concat([hexBytes(circle.creator), encodeBody(circle, false)]);
+    for (const member of waiting) {
+      if (!circle.members.includes(member)) continue;
+      this.host.network.sendRecord(hexBytes(member), circleRecord(CIRCLE_OP.invite, hexBytes(circle.key), body));
+      waiting.delete(member);
+    }
+    if (waiting.size === 0) this.inviting.delete(circle.key);
+  }
+
+  /** A member asks this identity, the creator, to add `member`. */
+  private addAsked(state: EngineState, self: string, key: string, sender: string, member: string): void {
+    const circle = state.circles.get(key);
+    if (circle === undefined || circle.creator !== self) return this.host.dropped("circle add not for its creator");
+    if (sender === self || !circle.members.includes(sender)) return this.host.dropped("circle add from no member");
+    if (circle.members.includes(member)) return;
+    if (!mayJoin(circle, member)) return this.host.dropped("circle add refused");
+    this.addAsCreator(state, self, circle, member);
+  }
+
+  /**
+   * A contact that is a member hands this identity the state of a Circle it was added to: taken
+   * as the creator's, under the same rules; the creator's own states follow as usual.
+   */
+  private invited(state: EngineState, self: string, key: string, peer: Uint8Array, body: Uint8Array): void {
+    if (!state.isContact(peer)) return this.host.dropped("circle invite from no contact");
+    if (state.circles.knows(key)) return;
+    const creator = hex(body.subarray(0, ID_BYTES));
+    const decoded = decodeBody(body.subarray(ID_BYTES), false);
+    if (decoded === null) return this.host.dropped("unreadable circle invite");
+    const inviter = hex(peer);
+    if (inviter === creator || creator === self || !decoded.members.includes(inviter) || !decoded.members.includes(creator)) {
+      return this.host.dropped("circle invite that does not add up");
+    }
+    this.take(state, self, judgeState(state.circles, key, creator, self, decoded));
+  }
 
   private apply(state: EngineState, self: string, circle: Circle, membersChanged: boolean): void {
     if (circle.members.length === 1) {
@@ -225,6 +302,7 @@ export class CircleService {
     if (!membersChanged) return;
     this.announce(circle);
     this.host.network.peersChanged();
+    if (circle.creator !== self) this.forwardInvites(circle);
     // The creator carries every leave it hears to the members, so those who were away learn it too.
     if (circle.creator === self && known !== undefined && circle.epoch < 0xffff_ffff) {
       const next: Circle = { ...circle, epoch: circle.epoch + 1 };
@@ -301,6 +379,26 @@ export class CircleService {
       return fallback;
     }
   }
+}
+
+/** Whether `member` may be added: it never left, and the Circle has room for it. */
+function mayJoin(circle: Circle, member: string): boolean {
+  return (
+    !circle.left.includes(member) &&
+    circle.members.length < MAX_CIRCLE_MEMBERS &&
+    circle.members.length + circle.left.length < MAX_CIRCLE_ROSTER &&
+    circle.epoch < 0xffff_ffff
+  );
+}
+
+/** Sets `key` in a bounded map, letting the oldest entry go when it is full. */
+function remember<V>(map: Map<string, V>, key: string, value: V): void {
+  map.delete(key);
+  if (map.size >= MAX_PENDING_JOINS) {
+    const oldest = map.keys().next().value;
+    if (oldest !== undefined) map.delete(oldest);
+  }
+  map.set(key, value);
 }
 
 /** The longest prefix of `text` whose UTF-8 form fits in `limit` bytes, cut between code points. */

@@ -206,6 +206,23 @@ describe("a Circle", () => {
     expect(c.circleTexts(circle)).toEqual([]);
   });
 
+  it("takes a member's add through its creator, and the new member joins without knowing the creator", async () => {
+    const { engine, a, b, c, circle, all } = await threeOfUs();
+    const d = new Node(engine).add(b).start(); // a contact of B's only
+    b.add(d);
+    await until(() => b.of(NETWORK_EVENT.peerOnline, d).length === 1);
+    expect(b.core.circles.add(circle, d.id)).toBe(0);
+    const four = [...all, hex(d.id)];
+    await until(() => [a, b, c, d].every((n) => JSON.stringify(n.memberLists(circle).at(-1)) === JSON.stringify(four)));
+    expect(d.memberLists(circle)).toEqual([four]);
+
+    await until(() => d.of(NETWORK_EVENT.peerOnline, a).length === 1 && d.of(NETWORK_EVENT.peerOnline, c).length === 1);
+    const sent = d.core.circles.send(circle, null, TEXT, Buffer.from("hello all"), true);
+    await until(() => d.outcomes(sent.tracking).some((o) => o.code === 7));
+    expect(d.outcomes(sent.tracking).at(-1)).toEqual({ code: 7, data: "000300000003" });
+    expect([a, b, c].map((n) => n.circleTexts(circle))).toEqual([["hello all"], ["hello all"], ["hello all"]]);
+  });
+
   it("is kept in the vault and reported again when it is opened", async () => {
     const { engine, a, circle, all } = await threeOfUs();
     expect(a.core.setPassphrase("pass phrase")).toBe(0);
@@ -325,6 +342,14 @@ describe("membership changes that are refused", () => {
     await until(() => b.memberLists(circle).length === 2);
     expect(b.memberLists(circle)[1]).toEqual([hex(a.id), hex(b.id)]);
     await pause(20);
-    expect(b.core.circles.add(circle, mallory.id), "only the creator adds").toBe(1);
+    expect(b.core.circles.add(circle, mallory.id), "who left stays out").toBe(1);
+
+    // Having left, Mallory cannot have anyone added either.
+    expect(mallory.network.sendRecord(a.id, circleRecord(CIRCLE_OP.leave, circle, new Uint8Array(0)))).toBe(true);
+    await until(() => JSON.stringify(a.memberLists(circle).at(-1)) === JSON.stringify([hex(a.id), hex(b.id)]));
+    expect(mallory.network.sendRecord(a.id, circleRecord(CIRCLE_OP.add, circle, Buffer.from(stranger, "hex")))).toBe(true);
+    await until(() => a.drops("circle add from no member") === 1);
+    await pause(20);
+    expect(a.memberLists(circle).at(-1)).toEqual([hex(a.id), hex(b.id)]);
   });
 });

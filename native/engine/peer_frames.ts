@@ -11,7 +11,7 @@ export const MIN_PEER_VERSION = 1;
 export const FRAME = { init: 0x01, accept: 0x02, data: 0x03, unsupported: 0x04, reset: 0x05 } as const;
 export const RECORD = { message: 0x01, ack: 0x02, confirm: 0x03, circle: 0x04, move: 0x05 } as const;
 /** The operations of a circle record. */
-export const CIRCLE_OP = { state: 0x01, leave: 0x02 } as const;
+export const CIRCLE_OP = { state: 0x01, leave: 0x02, add: 0x03, invite: 0x04 } as const;
 
 const PROLOGUE_LABEL = Buffer.from("brisel peer", "ascii");
 
@@ -175,6 +175,8 @@ export function messageRecord(kind: number, number: number | null, transfer: Uin
   return out;
 }
 
+const CIRCLE_OPS: ReadonlySet<number> = new Set(Object.values(CIRCLE_OP));
+
 /** circle = 0x04 ‖ op (1) ‖ Circle id (16) ‖ body */
 export function circleRecord(op: number, circle: Uint8Array, body: Uint8Array): Buffer {
   const out = Buffer.allocUnsafe(2 + CIRCLE_BYTES + body.length);
@@ -244,9 +246,11 @@ export function readRecord(bytes: Uint8Array): PeerRecord | null {
       return bytes.length === 1 ? { type: "confirm" } : null;
     case RECORD.circle: {
       const op = bytes[1];
-      if (bytes.length < 2 + CIRCLE_BYTES || (op !== CIRCLE_OP.state && op !== CIRCLE_OP.leave)) return null;
+      if (bytes.length < 2 + CIRCLE_BYTES || op === undefined || !CIRCLE_OPS.has(op)) return null;
       const body = bytes.subarray(2 + CIRCLE_BYTES);
       if (op === CIRCLE_OP.leave && body.length !== 0) return null;
+      if (op === CIRCLE_OP.add && body.length !== ID_BYTES) return null;
+      if (op === CIRCLE_OP.invite && body.length <= ID_BYTES) return null; // the creator, then a state
       return { type: "circle", op, circle: bytes.subarray(2, 2 + CIRCLE_BYTES), body };
     }
     case RECORD.move:
