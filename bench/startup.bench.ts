@@ -1,6 +1,6 @@
 /**
  * From starting the supervisor to the first drawn screen: `npm start -- --headless` on a fresh
- * data directory, the window opened in headless Chromium, until the welcome screen is on it.
+ * data directory, the window opened in headless Chromium, until the create form is on it.
  */
 import { launchBrowser, startProgram } from "../test/e2e/program.js";
 import { median } from "./stats.js";
@@ -18,7 +18,7 @@ for (let run = 0; run < RUNS; run++) {
   toAddress.push(performance.now() - start);
   const page = await browser.newPage();
   await page.goto(program.address);
-  await page.getByText("Welcome").first().waitFor();
+  await page.getByRole("button", { name: "Create identity", exact: true }).waitFor();
   toScreen.push(performance.now() - start);
   await page.close();
   await program.stop();

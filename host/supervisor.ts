@@ -190,8 +190,8 @@ async function main(): Promise<void> {
 
 /**
  * The local pair when it is wanted, with the program's default addresses pointed at it (program
- * processes inherit this environment). Servers that fail to start are reported and the program
- * starts without them.
+ * processes inherit this environment). Servers that fail to start are reported; the program goes
+ * on without them.
  */
 async function localServers(options: Options): Promise<LocalServers | null> {
   let choice;
@@ -210,6 +210,9 @@ async function localServers(options: Options): Promise<LocalServers | null> {
     if (servers.movedFrom !== null) {
       console.error(`brisel: port ${servers.movedFrom} of the local servers is taken; they use ${servers.port} now`);
     }
+    // The program starts beside the servers, not after them: it connects only once an identity
+    // is open, and retries until they listen.
+    servers.ready.catch((error: unknown) => console.error(`brisel: ${(error as Error).message}; the program runs without local servers`));
     process.env.QX_DEFAULT_GATEWAY = servers.gatewayUrl;
     process.env.QX_DEFAULT_DIRECTORY = servers.directoryUrl;
     return servers;

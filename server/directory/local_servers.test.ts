@@ -45,6 +45,7 @@ describe("a local pair in a child process", () => {
     const first = await startLocalServers({ dataDir, onSpawn: (child) => (pid = child.pid!) });
     expect(first.gatewayUrl).toBe(`ws://127.0.0.1:${first.port}/qx/ingress`);
     expect(first.directoryUrl).toBe(`http://127.0.0.1:${first.port}/qx`);
+    await first.ready;
     expect((await call(first.directoryUrl, "/directory/key")).status).toBe(200);
     await first.stop();
     expect(alive(pid)).toBe(false);
@@ -52,6 +53,7 @@ describe("a local pair in a child process", () => {
 
     const again = await startLocalServers({ dataDir });
     expect([again.port, again.movedFrom]).toEqual([first.port, null]);
+    await again.ready;
     await again.stop();
 
     const blocker = createServer();
@@ -60,6 +62,8 @@ describe("a local pair in a child process", () => {
       const moved = await startLocalServers({ dataDir });
       expect(moved.port).not.toBe(first.port);
       expect(moved.movedFrom).toBe(first.port);
+      await moved.ready;
+      expect((await call(moved.directoryUrl, "/directory/key")).status).toBe(200);
       await moved.stop();
     } finally {
       blocker.close();

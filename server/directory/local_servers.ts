@@ -3,6 +3,10 @@
  * on 127.0.0.1, its keys, database and log in a data directory of its own. The port it listens
  * on is remembered there (`port`), so addresses saved in a vault keep pointing at it after a
  * restart; when that port is taken, a free one is used and remembered instead.
+ *
+ * The port is chosen here, before the child starts, so that the addresses are known at once and
+ * a launcher can start the program beside the servers instead of after them (loading the servers
+ * takes about half a second; the program connects only once an identity is open, and retries).
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { closeSync, mkdirSync, openSync, readFileSync, writeFileSync } from "node:fs";
@@ -28,6 +32,8 @@ export interface LocalServers {
   port: number;
   /** The remembered port, when it was taken and another one had to be used. */
   movedFrom: number | null;
+  /** Settles once the servers listen on `port` (rejects when they could not start, stopped then). */
+  ready: Promise<void>;
   /** Ends the servers: SIGTERM, then SIGKILL after a grace period. */
   stop(): Promise<void>;
 }
@@ -52,6 +58,18 @@ function portIsFree(port: number): Promise<boolean> {
   });
 }
 
+/** A port free on 127.0.0.1 now: the system's choice for a listener that is closed at once. */
+function freePort(): Promise<number> {
+  return new Promise((answer, fail) => {
+    const probe = createServer();
+    probe.once("error", fail);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === "object" && address !== null ? answer(address.port) : fail(new Error("no free port"))));
+    });
+  });
+}
+
 function rememberedPort(dataDir: string): number {
   try {
     const port = Number(readFileSync(join(dataDir, PORT_FILE), "utf8").trim());
@@ -62,14 +80,15 @@ function rememberedPort(dataDir: string): number {
 }
 
 /**
- * Starts the servers and resolves once they listen. `onSpawn` sees the child first, so a caller
- * that ends its children on exit covers it from the start.
+ * Starts the servers on their port and resolves at once, with `ready` settling once they listen.
+ * `onSpawn` sees the child first, so a caller that ends its children on exit covers it from the
+ * start.
  */
 export async function startLocalServers(options: { dataDir: string; onSpawn?: (child: ChildProcess) => void }): Promise<LocalServers> {
   const { dataDir } = options;
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const saved = rememberedPort(dataDir);
-  const port = saved !== 0 && (await portIsFree(saved)) ? saved : 0;
+  const port = saved !== 0 && (await portIsFree(saved)) ? saved : await freePort();
   // The servers log every request; that goes to a file, not the user's terminal.
   const log = openSync(join(dataDir, LOG_FILE), "a", 0o600);
   let child: ChildProcess;
@@ -96,34 +115,39 @@ export async function startLocalServers(options: { dataDir: string; onSpawn?: (c
     clearTimeout(timer);
   };
 
-  try {
-    const urls = await new Promise<{ gatewayUrl: string; directoryUrl: string }>((ready, fail) => {
-      let out = "";
-      const timer = setTimeout(() => fail(new Error(`the local servers did not start within ${START_TIMEOUT_MS / 1000} s`)), START_TIMEOUT_MS);
-      child.stdout!.on("data", (chunk: Buffer) => {
-        out += chunk.toString();
-        const gatewayUrl = /^gateway (ws:\/\/\S+)$/m.exec(out)?.[1];
-        const directoryUrl = /^directory (http:\/\/\S+)$/m.exec(out)?.[1];
-        if (gatewayUrl !== undefined && directoryUrl !== undefined) {
-          clearTimeout(timer);
-          ready({ gatewayUrl, directoryUrl });
-        }
-      });
-      child.once("error", (error) => {
+  const ready = new Promise<void>((listening, fail) => {
+    let out = "";
+    const timer = setTimeout(() => fail(new Error(`the local servers did not start within ${START_TIMEOUT_MS / 1000} s`)), START_TIMEOUT_MS);
+    child.stdout!.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      if (/^gateway ws:\/\/\S+$/m.test(out) && /^directory http:\/\/\S+$/m.test(out)) {
         clearTimeout(timer);
-        fail(error);
-      });
-      void exited.then(() => {
-        clearTimeout(timer);
-        fail(new Error(`the local servers ended at start (see ${join(dataDir, LOG_FILE)})`));
-      });
+        child.stdout!.removeAllListeners("data");
+        child.stdout!.resume(); // later output is not needed, but must not fill the pipe
+        listening();
+      }
     });
-    child.stdout!.resume(); // later output is not needed, but must not fill the pipe
-    const actual = Number(new URL(urls.directoryUrl).port);
-    writeFileSync(join(dataDir, PORT_FILE), `${actual}\n`, { mode: 0o600 });
-    return { ...urls, port: actual, movedFrom: saved !== 0 && saved !== actual ? saved : null, stop };
-  } catch (error) {
-    await stop();
-    throw error;
-  }
+    child.once("error", (error) => {
+      clearTimeout(timer);
+      fail(error);
+    });
+    void exited.then(() => {
+      clearTimeout(timer);
+      fail(new Error(`the local servers ended at start (see ${join(dataDir, LOG_FILE)})`));
+    });
+  }).then(
+    () => writeFileSync(join(dataDir, PORT_FILE), `${port}\n`, { mode: 0o600 }),
+    async (error: unknown) => {
+      await stop();
+      throw error;
+    },
+  );
+  return {
+    gatewayUrl: `ws://127.0.0.1:${port}/qx/ingress`,
+    directoryUrl: `http://127.0.0.1:${port}/qx`,
+    port,
+    movedFrom: saved !== 0 && saved !== port ? saved : null,
+    ready,
+    stop,
+  };
 }
