@@ -104,6 +104,10 @@ const otherWindowMessage = (controller: SessionController): string =>
     "應用已經在另一個窗口打開。請用那個窗口，或者把它關掉後重新啟動應用。",
   );
 
+/** For a second window (or a reloaded one) asking while an unlock, create or import still runs. */
+const stillRunningMessage = (controller: SessionController): string =>
+  choose(controller.strings, "The identity is still being opened. Wait a moment.", "身份仍在打開中，請稍候。");
+
 const notWrittenMessage = (controller: SessionController): string =>
   choose(controller.strings, "The identity file could not be written", "無法寫入身份文件");
 
@@ -380,6 +384,8 @@ export async function unlockWithMessage(
   passphrase: string,
   pin: string | null,
 ): Promise<string | null> {
+  // Nothing is tried then, so the last attempt's message would be wrong.
+  if (stateOf(controller).busy) return stillRunningMessage(controller);
   if (await unlock(controller, passphrase, pin)) return null;
   return unlockFailureMessage(controller) ?? "";
 }
@@ -409,7 +415,7 @@ export async function createIdentity(
 ): Promise<string | null> {
   if (controller.otherInstance) return otherWindowMessage(controller);
   if (controller.closing || controller.client !== null) return null;
-  return exclusively(controller, null, async () => {
+  return exclusively(controller, stillRunningMessage(controller), async () => {
     const { engine } = controller;
     const client = engine.clientNew();
     if (client === null) return notWrittenMessage(controller);
