@@ -39,7 +39,7 @@ export function HomeScreen(): ReactElement {
 
   return (
     <Box sx={{ minHeight: "100vh", display: "flex", justifyContent: "center", px: 2 }}>
-      <Stack spacing={3} sx={{ width: "100%", maxWidth: 480, py: 6, alignItems: "center", textAlign: "center" }}>
+      <Stack spacing={3} sx={{ width: "100%", maxWidth: 560, py: 6, alignItems: "center", textAlign: "center" }}>
         <ProgramMark size={48} label={view.title} />
         {view.username === "" ? null : (
           <Typography variant="h4" component="h1" sx={{ fontWeight: 700 }} data-testid="own-username">
