@@ -18,7 +18,7 @@ import { SecretBuffer, wipeBytes } from "./secret_buffer.js";
 
 export const KEY_BYTES = 32;
 export const TAG_BYTES = 16;
-/** Noise's limit on one message, handshake or transport (the Noise specification, section 3). */
+/** Noise's limit on one message, handshake or transport (65,535 bytes, as the Noise framework sets it). */
 export const NOISE_MAX_MESSAGE = 65_535;
 const NONCE_BYTES = 12;
 
