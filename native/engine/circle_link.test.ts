@@ -6,14 +6,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { engineBinding as api, type EngineClient } from "../../src/engine/engine_binding.js";
-import type { EngineEvent, EngineHandle } from "../../src/engine/engine_api.js";
+import { engineBinding as api } from "../../src/engine/engine_binding.js";
 import { QxEventType } from "../../src/engine/native_engine.js";
 import { startGateway, type RunningGateway } from "../../server/gateway/gateway_server.js";
 import { installTable, outstandingNativeMemory, uninstallTable } from "../c_face.js";
 import { engineTable } from "./c_table.js";
 import { Engine, type EngineClientCore } from "./engine_core.js";
 import { moveIdentity } from "./identity_move.js";
+import { Party as BaseParty, pause, until } from "./test_party.js";
 
 const TEXT = 1;
 const FAST_LINK = { backoffBaseMs: 50, backoffMaxMs: 400 };
@@ -26,40 +26,25 @@ const cores: EngineClientCore[] = [];
 /** Engines driven directly (the moving identity's old and new devices, a forger). */
 const direct = new Engine({ network: { link: FAST_LINK } });
 
-class Party {
-  readonly client: EngineHandle = api.clientNew()!;
-  readonly id: string;
-  readonly events: EngineEvent[] = [];
-
+/** One identity under test on this file's gateway. */
+class Party extends BaseParty {
   constructor() {
-    this.id = api.identityPublic(this.client)!;
-    api.clientKeepPairs(this.client, true);
+    super();
     parties.push(this);
   }
 
-  start(): this {
-    expect(api.clientStartQueued(this.client, gateway.url, "")).toBe(0);
-    return this;
+  override start(): this {
+    return super.start(gateway.url);
   }
 
-  add(...others: { id: string }[]): this {
-    for (const other of others) expect(api.contactAdd(this.client, other.id, "friend")).toBe(0);
-    return this;
-  }
-
-  of(kind: number, peer?: string): EngineEvent[] {
-    for (let event = api.nextEvent(this.client); event !== null; event = api.nextEvent(this.client)) this.events.push(event);
-    return this.events.filter((e) => e.kind === kind && (peer === undefined || e.peer === peer));
+  override contactName(): string {
+    return "friend";
   }
 
   members(circle: string): string[][] {
     return this.of(QxEventType.circleAdded)
       .filter((e) => e.circleId === circle)
       .map((e) => e.ids);
-  }
-
-  free(): void {
-    (this.client as EngineClient).free();
   }
 }
 
@@ -70,16 +55,6 @@ function directCore(): { core: EngineClientCore; id: string } {
   core.keepPairs(true);
   return { core, id: Buffer.from(core.identityPublic()).toString("hex") };
 }
-
-async function until(condition: () => boolean, timeoutMs = 5_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error("timed out waiting");
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 beforeAll(async () => {
   installTable(engineTable(new Engine({ network: { link: FAST_LINK, peer: { ackTimeoutMs: 1_000 } } })));

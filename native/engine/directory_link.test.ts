@@ -7,8 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sodium from "sodium-native";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { engineBinding as api, type EngineClient } from "../../src/engine/engine_binding.js";
-import type { EngineEvent, EngineHandle } from "../../src/engine/engine_api.js";
+import { engineBinding as api } from "../../src/engine/engine_binding.js";
+import type { EngineEvent } from "../../src/engine/engine_api.js";
 import { QxEventType } from "../../src/engine/native_engine.js";
 import { startServerPair, type RunningServerPair } from "../../server/directory/server_pair.js";
 import { installTable, outstandingNativeMemory, uninstallTable } from "../c_face.js";
@@ -16,6 +16,7 @@ import { engineTable } from "./c_table.js";
 import { Engine } from "./engine_core.js";
 import { DirectoryClient } from "./directory_client.js";
 import { directoryProof } from "./directory_proof.js";
+import { Party as BaseParty, pause, until } from "./test_party.js";
 
 const silent = () => undefined;
 const REQUESTS_PER_DAY = 2;
@@ -29,29 +30,15 @@ let names = 0;
 /** A fresh username, so the tests do not depend on each other. */
 const username = (stem: string) => `${stem}_${++names}`;
 
-class Party {
-  readonly client: EngineHandle = api.clientNew()!;
-  readonly id: string;
-  readonly events: EngineEvent[] = [];
-
+/** One identity under test on this file's gateway and directory. */
+class Party extends BaseParty {
   constructor() {
-    this.id = api.identityPublic(this.client)!;
-    api.clientKeepPairs(this.client, true);
+    super();
     parties.push(this);
   }
 
-  start(): this {
-    expect(api.clientStartQueued(this.client, servers.gatewayUrl, servers.directoryUrl)).toBe(0);
-    return this;
-  }
-
-  poll(): void {
-    for (let event = api.nextEvent(this.client); event !== null; event = api.nextEvent(this.client)) this.events.push(event);
-  }
-
-  of(kind: number, peer?: string): EngineEvent[] {
-    this.poll();
-    return this.events.filter((e) => e.kind === kind && (peer === undefined || e.peer === peer));
+  override start(): this {
+    return super.start(servers.gatewayUrl, servers.directoryUrl);
   }
 
   /** The program's claim: key, challenge, claim with the engine's proofs; then what it tells the engine. */
@@ -83,10 +70,6 @@ class Party {
       api.directoryNamed(this.client, false);
     }
   }
-
-  free(): void {
-    (this.client as EngineClient).free();
-  }
 }
 
 async function getMember(path: string, member: string): Promise<string> {
@@ -95,15 +78,6 @@ async function getMember(path: string, member: string): Promise<string> {
   return body[member]!;
 }
 
-async function until(condition: () => boolean, timeoutMs = 5_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error("timed out waiting");
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const text = (event: EngineEvent | undefined) => Buffer.from(event?.data ?? []).toString();
 
 beforeAll(async () => {

@@ -10,8 +10,8 @@ import { join } from "node:path";
 import sodium from "sodium-native";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
-import { engineBinding as api, type EngineClient } from "../../src/engine/engine_binding.js";
-import type { EngineEvent, EngineHandle } from "../../src/engine/engine_api.js";
+import { engineBinding as api } from "../../src/engine/engine_binding.js";
+import type { EngineHandle } from "../../src/engine/engine_api.js";
 import { liveBlocks } from "../../src/engine/native_memory.js";
 import { QxEventType } from "../../src/engine/native_engine.js";
 import { startGateway, type RunningGateway } from "../../server/gateway/gateway_server.js";
@@ -23,6 +23,7 @@ import { GatewayLink, type LinkHandlers } from "./gateway_link.js";
 import { InitiatorHandshake, type LocalIdentity } from "./noise_session.js";
 import { FRAME, initFrame, prologue } from "./peer_frames.js";
 import { SecretBuffer } from "./secret_buffer.js";
+import { Party as BaseParty, pause, until } from "./test_party.js";
 
 const TEXT = 1;
 const FAST_LINK = { backoffBaseMs: 50, backoffMaxMs: 400 };
@@ -33,36 +34,15 @@ let gateway: RunningGateway;
 const parties: Party[] = [];
 const cleanups: (() => void | Promise<void>)[] = [];
 
-/** One identity under test, as the program holds it: a client handle and the events polled so far. */
-class Party {
-  readonly client: EngineHandle;
-  readonly id: string;
-  readonly events: EngineEvent[] = [];
-
-  constructor(client: EngineHandle = api.clientNew()!) {
-    this.client = client;
-    this.id = api.identityPublic(this.client)!;
-    api.clientKeepPairs(this.client, true); // as the program does at every session start
+/** One identity under test on this file's gateway. */
+class Party extends BaseParty {
+  constructor(client?: EngineHandle) {
+    super(client);
     parties.push(this);
   }
 
-  start(address = gateway.url): this {
-    expect(api.clientStartQueued(this.client, address, "")).toBe(0);
-    return this;
-  }
-
-  add(...others: { id: string }[]): this {
-    for (const other of others) expect(api.contactAdd(this.client, other.id, `name of ${other.id.slice(0, 6)}`)).toBe(0);
-    return this;
-  }
-
-  poll(): void {
-    for (let event = api.nextEvent(this.client); event !== null; event = api.nextEvent(this.client)) this.events.push(event);
-  }
-
-  of(kind: number, peer?: string): EngineEvent[] {
-    this.poll();
-    return this.events.filter((e) => e.kind === kind && (peer === undefined || e.peer === peer));
+  override start(address = gateway.url): this {
+    return super.start(address);
   }
 
   send(to: { id: string }, text: string) {
@@ -78,21 +58,7 @@ class Party {
   texts(from: { id: string }): string[] {
     return this.of(QxEventType.message, from.id).map((e) => Buffer.from(e.data).toString());
   }
-
-  free(): void {
-    (this.client as EngineClient).free();
-  }
 }
-
-async function until(condition: () => boolean, timeoutMs = 5_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error("timed out waiting");
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Two parties that added each other and see each other online. */
 async function friends(aAddress = gateway.url): Promise<[Party, Party]> {
