@@ -10,6 +10,7 @@ import { CIRCLE_OP, circleRecord, type PeerRecord } from "./peer_frames.js";
 import { decodeBody, encodeBody } from "./circle_state.js";
 import { SecretBuffer } from "./secret_buffer.js";
 import type { LocalIdentity } from "./noise_session.js";
+import { Node as BaseNode, pause, until } from "./test_party.js";
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
 const TEXT = 1;
@@ -19,33 +20,15 @@ afterEach(() => {
   for (const cleanup of cleanups.splice(0).reverse()) cleanup();
 });
 
-/** One engine client on the relay, with the events it raised so far. */
-class Node {
-  readonly core: EngineClientCore;
-  readonly id: Uint8Array;
-  readonly events: QueuedEvent[] = [];
-
-  /** A new identity of `engine`, or a client opened from a vault. */
+/** One engine client on the relay, freed after each test. */
+class Node extends BaseNode {
   constructor(from: Engine | EngineClientCore) {
-    this.core = from instanceof Engine ? from.newClient() : from;
-    this.id = this.core.identityPublic();
-    this.core.keepPairs(true);
+    super(from);
     cleanups.push(() => this.core.free());
   }
 
-  start(): this {
-    expect(this.core.startNetwork("ws://127.0.0.1:1/", null)).toBe(0);
-    return this;
-  }
-
-  add(...others: { id: Uint8Array }[]): this {
-    for (const other of others) expect(this.core.contactAdd(other.id, "friend", false)).toBe(0);
-    return this;
-  }
-
-  of(kind: number, peer?: { id: Uint8Array }): QueuedEvent[] {
-    for (let event = this.core.nextEvent(); event !== null; event = this.core.nextEvent()) this.events.push(event);
-    return this.events.filter((e) => e.kind === kind && (peer === undefined || (e.peer !== undefined && hex(e.peer) === hex(peer.id))));
+  override contactName(): string {
+    return "friend";
   }
 
   /** The member lists of the circleAdded events for `circle`, as hex. */
@@ -65,10 +48,6 @@ class Node {
     return this.of(NETWORK_EVENT.sendOutcome)
       .filter((e) => e.value === tracking)
       .map((e) => ({ code: e.code ?? -1, data: hex(e.data ?? new Uint8Array(0)) }));
-  }
-
-  drops(reason: string): number {
-    return this.core.networkDrops().get(reason) ?? 0;
   }
 }
 
@@ -123,16 +102,6 @@ class Forger {
     this.network.peersChanged();
   }
 }
-
-async function until(condition: () => boolean, timeoutMs = 3_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error("timed out waiting");
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function setup() {
   const relay = new MemoryRelay();

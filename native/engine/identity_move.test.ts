@@ -3,11 +3,12 @@
 // through the real gateway and the C face is in circle_link.test.ts.
 import sodium from "sodium-native";
 import { afterEach, describe, expect, it } from "vitest";
-import { Engine, EVENT_KIND, type EngineClientCore, type QueuedEvent } from "./engine_core.js";
+import { Engine, EVENT_KIND } from "./engine_core.js";
 import { MemoryRelay } from "./memory_relay.js";
 import { NETWORK_EVENT } from "./peer_network.js";
 import { FRAME } from "./peer_frames.js";
 import { moveIdentity, moveProof } from "./identity_move.js";
+import { Node as BaseNode, pause, until } from "./test_party.js";
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
 const TEXT = 1;
@@ -17,47 +18,13 @@ afterEach(() => {
   for (const cleanup of cleanups.splice(0).reverse()) cleanup();
 });
 
-class Node {
-  readonly core: EngineClientCore;
-  readonly id: Uint8Array;
-  readonly events: QueuedEvent[] = [];
-
+/** One engine client on the relay, freed after each test. */
+class Node extends BaseNode {
   constructor(engine: Engine) {
-    this.core = engine.newClient();
-    this.id = this.core.identityPublic();
-    this.core.keepPairs(true);
+    super(engine);
     cleanups.push(() => this.core.free());
   }
-
-  start(): this {
-    expect(this.core.startNetwork("ws://127.0.0.1:1/", null)).toBe(0);
-    return this;
-  }
-
-  add(...others: { id: Uint8Array }[]): this {
-    for (const other of others) expect(this.core.contactAdd(other.id, `name ${hex(other.id).slice(0, 4)}`, false)).toBe(0);
-    return this;
-  }
-
-  of(kind: number, peer?: { id: Uint8Array }): QueuedEvent[] {
-    for (let event = this.core.nextEvent(); event !== null; event = this.core.nextEvent()) this.events.push(event);
-    return this.events.filter((e) => e.kind === kind && (peer === undefined || (e.peer !== undefined && hex(e.peer) === hex(peer.id))));
-  }
-
-  drops(reason: string): number {
-    return this.core.networkDrops().get(reason) ?? 0;
-  }
 }
-
-async function until(condition: () => boolean, timeoutMs = 3_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error("timed out waiting");
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function setup() {
   const relay = new MemoryRelay();
