@@ -14,3 +14,12 @@ export function copyBytes(bytes: Uint8Array, start = 0, end = bytes.length): Uin
 export function copyOrNull(bytes: Uint8Array | null | undefined): Uint8Array | null {
   return bytes == null ? null : copyBytes(bytes);
 }
+
+/** The longest prefix of `text` whose UTF-8 form fits in `limit` bytes, cut between code points. */
+export function cutUtf8(text: string, limit: number): string {
+  const bytes = new TextEncoder().encode(text);
+  if (bytes.length <= limit) return new TextDecoder().decode(bytes);
+  let end = limit;
+  while (end > 0 && (bytes[end]! & 0xc0) === 0x80) end--;
+  return new TextDecoder().decode(bytes.subarray(0, end));
+}

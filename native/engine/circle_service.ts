@@ -27,6 +27,7 @@ import {
   type CircleStateBody,
   type Judgement,
 } from "./circle_state.js";
+import { cutUtf8 } from "./bytes.js";
 
 const ID_BYTES = 32;
 const DONE = 0;
@@ -399,13 +400,4 @@ function remember<V>(map: Map<string, V>, key: string, value: V): void {
     if (oldest !== undefined) map.delete(oldest);
   }
   map.set(key, value);
-}
-
-/** The longest prefix of `text` whose UTF-8 form fits in `limit` bytes, cut between code points. */
-function cutUtf8(text: string, limit: number): string {
-  const bytes = new TextEncoder().encode(text);
-  if (bytes.length <= limit) return new TextDecoder().decode(bytes);
-  let end = limit;
-  while (end > 0 && (bytes[end]! & 0xc0) === 0x80) end--;
-  return new TextDecoder().decode(bytes.subarray(0, end));
 }

@@ -4,7 +4,7 @@
  * at once and never throws; what it starts runs on the event loop and reports through events.
  */
 import sodium from "sodium-native";
-import { copyBytes } from "./bytes.js";
+import { copyBytes, cutUtf8 } from "./bytes.js";
 import { DEFAULT_TIMEOUTS, DirectoryClient, baseText, directoryBase, hex32, member, type DirectoryTimeouts } from "./directory_client.js";
 import { directoryProof, requestKeyPair, type ProvingIdentity } from "./directory_proof.js";
 import { EVENT_KIND, type QueuedEvent } from "./event_queue.js";
@@ -480,13 +480,4 @@ function unrefInterval(run: () => void, ms: number): NodeJS.Timeout {
   const timer = setInterval(run, ms);
   timer.unref();
   return timer;
-}
-
-/** The longest prefix of `text` whose UTF-8 form fits in `limit` bytes, cut between code points. */
-function cutUtf8(text: string, limit: number): string {
-  const bytes = new TextEncoder().encode(text);
-  if (bytes.length <= limit) return new TextDecoder().decode(bytes);
-  let end = limit;
-  while (end > 0 && (bytes[end]! & 0xc0) === 0x80) end--;
-  return new TextDecoder().decode(bytes.subarray(0, end));
 }
