@@ -44,6 +44,16 @@ async function clearOwnClipboardText(controller: SessionController): Promise<voi
   }
 }
 
+/** Stops the poll, save and call timers: nothing of the session may run on while it ends. */
+export function cancelSessionTimers(controller: SessionController): void {
+  controller.pollTimer?.cancel();
+  controller.pollTimer = null;
+  controller.saveTimer?.cancel();
+  controller.saveTimer = null;
+  controller.callTimer?.cancel();
+  controller.callTimer = null;
+}
+
 /**
  * Saves, stops and wipes the session, then ends (relaunch false) or relaunches (true) the
  * process. Runs at most once per process; a second call returns at once. Does not return once
@@ -55,12 +65,7 @@ export async function lock(controller: SessionController, relaunch: boolean): Pr
   controller.stage = Stage.loading;
   controller.notifyObservers();
 
-  controller.pollTimer?.cancel();
-  controller.pollTimer = null;
-  controller.saveTimer?.cancel();
-  controller.saveTimer = null;
-  controller.callTimer?.cancel();
-  controller.callTimer = null;
+  cancelSessionTimers(controller);
   await ignoringFailure(() => controller.releaseCheck.stop());
   await ignoringFailure(() => controller.saveVault());
   await clearOwnClipboardText(controller);
