@@ -15,11 +15,10 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { startLocalServers, serverChoice, type LocalServers } from "../server/directory/local_servers.js";
+import { freePort, startLocalServers, serverChoice, type LocalServers } from "../server/directory/local_servers.js";
 import { obtainDataDirectory } from "../src/app/data_directory.js";
 import { findBrowser, browserArguments } from "./browser.js";
 import { isProgramMessage, type SupervisorToProgram } from "./ipc.js";
@@ -49,17 +48,6 @@ function parseOptions(args: string[]): Options {
     }
   }
   return options;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => (typeof address === "object" && address ? resolvePort(address.port) : reject(new Error("no port"))));
-    });
-  });
 }
 
 type Outcome = { kind: "relaunch" } | { kind: "end" } | { kind: "exited"; code: number };

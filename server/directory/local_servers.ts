@@ -59,7 +59,7 @@ function portIsFree(port: number): Promise<boolean> {
 }
 
 /** A port free on 127.0.0.1 now: the system's choice for a listener that is closed at once. */
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((answer, fail) => {
     const probe = createServer();
     probe.once("error", fail);
