@@ -12,6 +12,7 @@
  * refuses like a wrong proof.
  */
 import sodium from "sodium-native";
+import { sharedSecretMac } from "../shared_secret_mac.js";
 
 /** Bytes of identities, keys, challenges, proofs and tokens. */
 export const DIRECTORY_KEY_BYTES = 32;
@@ -60,23 +61,7 @@ function check32(what: string, ...values: Uint8Array[]): void {
  */
 function keyedProof(secretKey: Uint8Array, peerKey: Uint8Array, message: Buffer): Buffer | null {
   check32("keys", secretKey, peerKey);
-  const shared = Buffer.alloc(DIRECTORY_KEY_BYTES);
-  const k = Buffer.alloc(DIRECTORY_KEY_BYTES);
-  try {
-    try {
-      sodium.crypto_scalarmult(shared, secretKey, peerKey);
-    } catch {
-      return null; // libsodium refuses an all-zero product itself
-    }
-    if (sodium.sodium_is_zero(shared)) return null;
-    sodium.crypto_generichash(k, PROOF_LABEL, shared);
-    const proof = Buffer.alloc(DIRECTORY_KEY_BYTES);
-    sodium.crypto_generichash(proof, message, k);
-    return proof;
-  } finally {
-    sodium.sodium_memzero(shared);
-    sodium.sodium_memzero(k);
-  }
+  return sharedSecretMac(secretKey, peerKey, PROOF_LABEL, message);
 }
 
 function prefix(context: ProofContext, tail: number): Buffer {

@@ -14,7 +14,7 @@
  * - `gatewayProof(secretKey, peerKey, context)` is the mac of the `proof` frame, computed by the
  *   client (its identity secret, the gateway's key) and by the gateway (its secret, the identity).
  */
-import sodium from "sodium-native";
+import { sharedSecretMac } from "../shared_secret_mac.js";
 
 // ---- versions -------------------------------------------------------------------------------
 
@@ -343,26 +343,10 @@ export function gatewayProof(secretKey: Uint8Array, peerKey: Uint8Array, context
   if (context.nonce.length !== NONCE_BYTES) throw new WireError("nonce must be 32 bytes");
   if (context.identity.length !== KEY_BYTES || context.gatewayKey.length !== KEY_BYTES) throw new WireError("keys must be 32 bytes");
 
-  const shared = Buffer.alloc(KEY_BYTES);
-  const key = Buffer.alloc(32);
-  try {
-    try {
-      sodium.crypto_scalarmult(shared, secretKey, peerKey);
-    } catch {
-      return null; // libsodium refuses an all-zero product itself
-    }
-    if (sodium.sodium_is_zero(shared)) return null;
-    sodium.crypto_generichash(key, AUTH_LABEL, shared);
-    const message = Buffer.allocUnsafe(NONCE_BYTES + 2 * KEY_BYTES + 8);
-    message.set(context.nonce, 0);
-    message.set(context.identity, NONCE_BYTES);
-    message.set(context.gatewayKey, NONCE_BYTES + KEY_BYTES);
-    writeTime(message, NONCE_BYTES + 2 * KEY_BYTES, context.clientTime);
-    const mac = Buffer.alloc(MAC_BYTES);
-    sodium.crypto_generichash(mac, message, key);
-    return mac;
-  } finally {
-    sodium.sodium_memzero(shared);
-    sodium.sodium_memzero(key);
-  }
+  const message = Buffer.allocUnsafe(NONCE_BYTES + 2 * KEY_BYTES + 8);
+  message.set(context.nonce, 0);
+  message.set(context.identity, NONCE_BYTES);
+  message.set(context.gatewayKey, NONCE_BYTES + KEY_BYTES);
+  writeTime(message, NONCE_BYTES + 2 * KEY_BYTES, context.clientTime);
+  return sharedSecretMac(secretKey, peerKey, AUTH_LABEL, message);
 }
