@@ -3,11 +3,9 @@
  * polled, decoded, routed and freed by pollCycle, 400 to a tick.
  */
 import { installTable, newEventRecord, uninstallTable } from "../native/c_face.js";
-import { Localisation } from "../src/app/localisation.js";
 import { EngineClient, engineBinding } from "../src/engine/engine_binding.js";
-import { MAX_EVENTS_PER_TICK, NO_CLEANUPS, pollCycle, pumpRoutes, type PumpSession } from "../src/engine/event_pump.js";
+import { MAX_EVENTS_PER_TICK, NO_CLEANUPS, emptyRoutes, pollCycle, type PumpSession } from "../src/engine/event_pump.js";
 import { QxEventType } from "../src/engine/native_engine.js";
-import { Link } from "../src/session/session_types.js";
 import { median } from "./stats.js";
 
 const EVENTS = 100_000;
@@ -30,16 +28,9 @@ installTable({
 const session: PumpSession = {
   engine: engineBinding,
   client: new EngineClient(0x1000n),
-  link: Link.online,
-  problem: null,
-  gatewayProblem: null,
-  outdatedPeers: new Set(),
-  strings: Localisation.english,
-  displayName: (id) => id,
-  appendLocalNotice: () => undefined,
   notifyObservers: () => undefined,
 };
-const routes = pumpRoutes<PumpSession>();
+const routes = emptyRoutes<PumpSession>();
 let handled = 0;
 routes[QxEventType.message] = () => {
   handled++;

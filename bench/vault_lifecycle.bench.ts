@@ -16,7 +16,7 @@ import { passphraseBytes } from "../native/engine/secret_buffer.js";
 import { CURRENT_KDF, derivePassKey, newSalt } from "../native/engine/vault_crypto.js";
 import { startServerPair } from "../server/directory/server_pair.js";
 import { boot } from "../src/app/boot.js";
-import { FakePlatform } from "../src/app/fake_platform.js";
+import { FakePlatform } from "../src/test_doubles/fake_platform.js";
 import { lock } from "../src/app/lock.js";
 import { engineBinding } from "../src/engine/engine_binding.js";
 import { HostChannelRegistry } from "../src/engine/host_channels.js";

@@ -4,7 +4,7 @@
  * side by side in one run. Each notification pays the projection and the diff, so this is the
  * main-thread time a tick that changes anything adds.
  */
-import { fixtureController, fixtureConversation, fixtureMessage } from "../src/app/view_fixtures.js";
+import { fixtureController, fixtureConversation, fixtureMessage } from "../src/test_doubles/view_fixtures.js";
 import { ViewTracker } from "../src/app/view_projection.js";
 import { Link } from "../src/session/session_types.js";
 import { median } from "./stats.js";

@@ -7,6 +7,7 @@
 import { randomBytes } from "node:crypto";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { OPERATIONS } from "../src/app/composition.js";
 import { deviceLocaleFromEnvironment } from "../src/app/language.js";
 import { createRoot } from "../src/app/root.js";
 import { startWindowServer } from "../src/app/window_server.js";
@@ -43,7 +44,12 @@ async function main(): Promise<void> {
   channels.registerHostHandler("tarvo/key", keyChannel());
   channels.registerHostHandler("tarvo/voice", voiceChannel());
 
-  const server = await startWindowServer({ port, token, bundleDirectory: join(root, "build", "window") });
+  const server = await startWindowServer({
+    port,
+    token,
+    bundleDirectory: join(root, "build", "window"),
+    operations: OPERATIONS,
+  });
   const program = createRoot({
     engine: engineBinding,
     channels,

@@ -4,10 +4,11 @@ import { once } from "node:events";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createNetServer, type AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { FakeHostChannels, FakePlatform } from "../app/fake_platform.js";
+import { EVENT_ROUTES } from "../app/composition.js";
+import { FakeHostChannels, FakePlatform } from "../test_doubles/fake_platform.js";
 import { parseLocale } from "../app/language.js";
 import { Localisation } from "../app/localisation.js";
-import { FakeEngine, type FakeClient } from "../engine/fake_engine.js";
+import { FakeEngine, type FakeClient } from "../test_doubles/fake_engine.js";
 import { NO_CLEANUPS, pollCycle } from "../engine/event_pump.js";
 import { QxEventType } from "../engine/native_engine.js";
 import type { Clock, TimerHandle } from "../session/clock.js";
@@ -489,7 +490,7 @@ describe("deleteAccount", () => {
 describe("listing reports", () => {
   function listing(s: ReturnType<typeof session>, code: number) {
     s.engine.queueEvent(s.client as FakeClient, { kind: QxEventType.listing, code });
-    pollCycle(s.controller, s.controller.eventRoutes, NO_CLEANUPS, s.clock.now());
+    pollCycle(s.controller, EVENT_ROUTES, NO_CLEANUPS, s.clock.now());
   }
 
   it("announces the name again soon after a claim, and raises the notice later", async () => {

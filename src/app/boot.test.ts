@@ -3,11 +3,11 @@ import { randomBytes } from "node:crypto";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeEngine } from "../engine/fake_engine.js";
+import { FakeEngine } from "../test_doubles/fake_engine.js";
 import { systemClock } from "../session/clock.js";
 import { SessionController, Stage } from "../session/session_controller.js";
 import { boot } from "./boot.js";
-import { FakeHostChannels, FakePlatform, type HostAnswer } from "./fake_platform.js";
+import { FakeHostChannels, FakePlatform, type HostAnswer } from "../test_doubles/fake_platform.js";
 import { heldLockFiles, releaseInstanceLocks, tryLockFile } from "./instance_lock.js";
 import { isChinese } from "./localisation.js";
 

@@ -2,10 +2,10 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeEngine } from "../engine/fake_engine.js";
+import { FakeEngine } from "../test_doubles/fake_engine.js";
 import { systemClock } from "../session/clock.js";
 import { SessionController } from "../session/session_controller.js";
-import { FakeHostChannels, FakePlatform } from "./fake_platform.js";
+import { FakeHostChannels, FakePlatform } from "../test_doubles/fake_platform.js";
 import {
   LOCALE_EN,
   LOCALE_ZH,

@@ -6,6 +6,7 @@
 import type { ChannelArgs } from "../engine/host_channels.js";
 import { SessionController, Stage, type SessionDependencies } from "../session/session_controller.js";
 import { boot } from "./boot.js";
+import { composeSession } from "./composition.js";
 import { isChinese, type Localisation } from "./localisation.js";
 import { lock } from "./lock.js";
 import type { ProcessControl } from "./process_control.js";
@@ -49,7 +50,7 @@ export class Root {
   constructor(dependencies: RootDependencies) {
     const { reportError = (error: unknown) => console.error("start-up failed:", error), ...session } = dependencies;
     // The controller creates its process control from `exitProcess` (process.exit by default).
-    this.controller = new SessionController(session);
+    this.controller = composeSession(new SessionController(session));
     this.processControl = this.controller.processControl;
     this.#removeStageWatcher = installStageWatcher(this.controller);
     this.booted = boot(this.controller).catch(reportError);

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { CallPhase } from "../calls/call_types.js";
 import { SendState } from "../messaging/messaging_types.js";
 import { Localisation } from "./localisation.js";
-import { fixtureController, fixtureConversation, fixtureMessage } from "./view_fixtures.js";
+import { fixtureController, fixtureConversation, fixtureMessage } from "../test_doubles/view_fixtures.js";
 import { ViewTracker, projectView } from "./view_projection.js";
 
 const PEER_A = "a".repeat(64);

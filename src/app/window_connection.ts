@@ -13,7 +13,7 @@ import {
   type ProgramMessage,
   type WindowMessage,
 } from "../ui/view_link.js";
-import { checkCall, type Operation } from "./view_operations.js";
+import { checkCall, type Operation } from "./operation_table.js";
 import { ViewTracker } from "./view_projection.js";
 import type { WindowPlatform } from "./window_platform.js";
 

@@ -15,7 +15,8 @@ import {
   type ProgramMessage,
   type View,
 } from "../ui/view_link.js";
-import { fixtureController, fixtureConversation, fixtureMessage } from "./view_fixtures.js";
+import { OPERATIONS } from "./composition.js";
+import { fixtureController, fixtureConversation, fixtureMessage } from "../test_doubles/view_fixtures.js";
 import { PlatformRequestError, WindowUnavailableError } from "./window_platform.js";
 import { startWindowServer, type WindowServer } from "./window_server.js";
 import { STYLE_NONCE_PLACEHOLDER } from "./window_static.js";
@@ -46,7 +47,7 @@ beforeEach(async () => {
 /** A server and its controller; `prepare` runs on the controller before the server follows it. */
 async function startServer(prepare: (controller: SessionController) => void = () => undefined): Promise<void> {
   const bundle = join(directory, "bundle");
-  server = await startWindowServer({ port: 0, token: TOKEN, bundleDirectory: bundle, report: () => undefined });
+  server = await startWindowServer({ port: 0, token: TOKEN, bundleDirectory: bundle, operations: OPERATIONS, report: () => undefined });
   controller = fixtureController(server.platform);
   controller.dataDir = directory;
   prepare(controller);

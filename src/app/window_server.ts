@@ -16,7 +16,7 @@ import {
 } from "../ui/view_link.js";
 import type { PlatformServices } from "./platform_services.js";
 import { adoptWindowLanguage } from "./language.js";
-import { OPERATIONS, type Operation } from "./view_operations.js";
+import type { OperationTable } from "./operation_table.js";
 import { WindowConnection, type ConnectionHost } from "./window_connection.js";
 import { RequestGuard, isValidToken, securityHeaders } from "./window_guard.js";
 import { WindowPlatform } from "./window_platform.js";
@@ -29,8 +29,8 @@ export interface WindowServerOptions {
   token: string;
   /** The folder of the built window bundle (build/window). */
   bundleDirectory: string;
-  /** The operation table; the program's own unless a test gives another. */
-  operations?: ReadonlyMap<string, Operation>;
+  /** The operations the window may call (the program's composed table, or a test's own). */
+  operations: OperationTable;
   /** Where failures nothing else hears of are told; stderr unless given. Never given the token. */
   report?: (what: string, error?: unknown) => void;
 }
@@ -81,7 +81,7 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
 
 class WindowServerImpl implements WindowServer, ConnectionHost {
   readonly platform: WindowPlatform;
-  readonly operations: ReadonlyMap<string, Operation>;
+  readonly operations: OperationTable;
   readonly report: (what: string, error?: unknown) => void;
   controller: SessionController | null = null;
 
@@ -106,7 +106,7 @@ class WindowServerImpl implements WindowServer, ConnectionHost {
   constructor(options: WindowServerOptions) {
     this.#token = options.token;
     this.#bundle = new StaticBundle(options.bundleDirectory);
-    this.operations = options.operations ?? OPERATIONS;
+    this.operations = options.operations;
     this.report =
       options.report ??
       ((what, error) => console.error(`window server: ${what}${error === undefined ? "" : `: ${describe(error)}`}`));

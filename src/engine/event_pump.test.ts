@@ -1,15 +1,14 @@
 import koffi from "koffi";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installTable, newEventRecord, outstandingNativeMemory, uninstallTable, type EventFields } from "../../native/c_face.js";
-import { Localisation } from "../app/localisation.js";
-import { Link } from "../session/session_types.js";
 import { EngineClient, engineBinding, hexToBytes } from "./engine_binding.js";
 import type { EngineEvent } from "./engine_api.js";
 import {
   MAX_EVENTS_PER_TICK,
   NO_CLEANUPS,
+  composeRoutes,
+  emptyRoutes,
   pollCycle,
-  pumpRoutes,
   type EventRoutes,
   type PumpSession,
   type TickCleanups,
@@ -41,7 +40,6 @@ const peerBytes = hexToBytes(PEER)!;
 
 interface TestSession extends PumpSession {
   notifications: number;
-  notices: [string, string][];
   seen: EngineEvent[];
 }
 
@@ -49,34 +47,18 @@ function session(): TestSession {
   return {
     engine: engineBinding,
     client: new EngineClient(0x2000n),
-    link: Link.offline,
-    problem: "bad addresses",
-    gatewayProblem: null,
-    outdatedPeers: new Set(),
-    strings: Localisation.english,
     notifications: 0,
-    notices: [],
     seen: [],
-    displayName: (id) => `name-${id.slice(0, 4)}`,
-    appendLocalNotice(peer, text) {
-      this.notices.push([peer, text]);
-    },
     notifyObservers() {
       this.notifications++;
     },
   };
 }
 
-/** Routes with every kind recorded, over the pump's own handlers. */
+/** Routes that record every kind. */
 function recordingRoutes(): EventRoutes<TestSession> {
-  const routes = pumpRoutes<TestSession>();
-  for (const kind of Object.keys(routes)) {
-    const own = routes[Number(kind) as QxEventType];
-    routes[Number(kind) as QxEventType] = (s, e) => {
-      s.seen.push(e);
-      own?.(s, e);
-    };
-  }
+  const routes = emptyRoutes<TestSession>();
+  for (const kind of Object.keys(routes)) routes[Number(kind) as QxEventType] = (s, e) => void s.seen.push(e);
   return routes;
 }
 
@@ -118,7 +100,6 @@ describe("pollCycle", () => {
     tick(s, routes, cleanups); // kind 25 ends this one
     tick(s, routes, cleanups);
     expect(s.seen.map((e) => e.kind)).toEqual([QxEventType.connected, QxEventType.disconnected]);
-    expect(s.link).toBe(Link.connecting);
   });
 
   it("decodes every field, and no Circle id when hasCircle is 0 whatever the bytes", () => {
@@ -191,7 +172,7 @@ describe("pollCycle", () => {
       throw new Error("handler fault");
     };
     tick(s, routes);
-    expect(s.link).toBe(Link.online);
+    expect(s.seen.map((e) => e.kind)).toEqual([QxEventType.connected]);
     expect(s.notifications).toBe(1);
   });
 
@@ -213,28 +194,19 @@ describe("pollCycle", () => {
   });
 });
 
-describe("the pump's own handlers", () => {
-  it("sets the version text for gateway code 2, the clock text otherwise, and clears both when connected", () => {
-    const s = session();
-    queue.push({ kind: QxEventType.gateway, code: 2 });
-    tick(s);
-    expect(s.gatewayProblem).toBe("This version can't connect any more. Please update the app.");
-    s.strings = Localisation.traditionalChinese;
-    queue.push({ kind: QxEventType.gateway, code: 3 });
-    tick(s);
-    expect(s.gatewayProblem).toBe("設備時間與服務器不一致，請打開自動設置時間。");
-    queue.push({ kind: QxEventType.connected });
-    tick(s);
-    expect([s.gatewayProblem, s.problem, s.link]).toEqual([null, null, Link.online]);
+describe("composeRoutes", () => {
+  const record = (s: TestSession, e: EngineEvent) => void s.seen.push(e);
+
+  it("puts each subsystem's handlers in their slots and leaves the rest empty", () => {
+    const routes = composeRoutes<TestSession>({ [QxEventType.connected]: record }, { [QxEventType.listing]: record });
+    const filled = Object.entries(routes).filter(([, handler]) => handler !== null).map(([kind]) => Number(kind));
+    expect(filled).toEqual([QxEventType.connected, QxEventType.listing]);
   });
 
-  it("adds one notice per outdated peer", () => {
-    const s = session();
-    queue.push({ kind: QxEventType.peerOutdated, peer: peerBytes }, { kind: QxEventType.peerOutdated, peer: peerBytes });
-    tick(s);
-    expect(s.notices).toEqual([
-      [PEER, "name-a1a1 is using an older version of Brisel. You can talk again once they update."],
-    ]);
-    expect([...s.outdatedPeers]).toEqual([PEER]);
+  it.each<[string, QxEventType[]]>([
+    ["a kind claimed by two subsystems", [QxEventType.connected, QxEventType.connected]],
+    ["a kind that is not to be handled", [QxEventType.wiped]],
+  ])("refuses %s", (_case, kinds) => {
+    expect(() => composeRoutes<TestSession>(...kinds.map((kind) => ({ [kind]: record })))).toThrow();
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FakePlatform, FakeHostChannels } from "../app/fake_platform.js";
-import { FakeEngine, type FakeClient } from "../engine/fake_engine.js";
+import { FakePlatform, FakeHostChannels } from "../test_doubles/fake_platform.js";
+import { FakeEngine, type FakeClient } from "../test_doubles/fake_engine.js";
 import { systemClock } from "./clock.js";
 import { decodeNotes, encodeNotes } from "./notes.js";
 import { SessionController, defaultServerSettings } from "./session_controller.js";

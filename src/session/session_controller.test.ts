@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeHostChannels, FakePlatform, type HostAnswer } from "../app/fake_platform.js";
+import { composeSession } from "../app/composition.js";
+import { FakeHostChannels, FakePlatform, type HostAnswer } from "../test_doubles/fake_platform.js";
 import { parseLocale } from "../app/language.js";
 import { Localisation } from "../app/localisation.js";
-import { FakeEngine, type FakeClient } from "../engine/fake_engine.js";
+import { FakeEngine, type FakeClient } from "../test_doubles/fake_engine.js";
 import { QxEventType } from "../engine/native_engine.js";
 import { SendState, type Conversation, type FileTransfer } from "../messaging/messaging_types.js";
 import { CallPhase } from "../calls/call_types.js";
@@ -36,15 +37,17 @@ function harness(
   const engine = new FakeEngine();
   const channels = new FakeHostChannels({ "tarvo/voice": options.voice ?? { stop: () => null } });
   const platform = new FakePlatform();
-  const controller = new SessionController({
-    engine,
-    channels,
-    platform,
-    clock: systemClock,
-    env: options.env ?? {},
-    deviceLocale: parseLocale(options.device ?? "en_US.UTF-8"),
-    randomBytes: (length) => new Uint8Array(length).fill(0xab),
-  });
+  const controller = composeSession(
+    new SessionController({
+      engine,
+      channels,
+      platform,
+      clock: systemClock,
+      env: options.env ?? {},
+      deviceLocale: parseLocale(options.device ?? "en_US.UTF-8"),
+      randomBytes: (length) => new Uint8Array(length).fill(0xab),
+    }),
+  );
   const saves: number[] = [];
   controller.saveVault = async () => {
     saves.push(Date.now());

@@ -14,8 +14,8 @@ import type { EngineApi, EngineHandle } from "../engine/engine_api.js";
 import {
   NO_CLEANUPS,
   POLL_PERIOD_MS,
+  emptyRoutes,
   pollCycle,
-  pumpRoutes,
   type EventRoutes,
   type PumpSession,
   type TickCleanups,
@@ -170,8 +170,8 @@ export class SessionController implements PumpSession, NotedState {
   saveTimer: TimerHandle | null = null;
 
   // Slots the subsystems fill in
-  /** The handler of each engine event kind; the subsystems put theirs in place. */
-  eventRoutes: EventRoutes<SessionController> = pumpRoutes<SessionController>();
+  /** The handler of each engine event kind; the program's composition puts the subsystems' in place. */
+  eventRoutes: EventRoutes<SessionController> = emptyRoutes<SessionController>();
   /** The time-based clean-ups run after each poll; the messaging subsystem puts its own in place. */
   tickCleanups: TickCleanups<SessionController> = NO_CLEANUPS;
   /**

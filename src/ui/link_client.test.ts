@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { fixtureController } from "../app/view_fixtures.js";
+import { fixtureController } from "../test_doubles/view_fixtures.js";
 import { projectView } from "../app/view_projection.js";
 import { Link } from "../session/session_types.js";
 import { CallError, LinkClient, type RequestHandler } from "./link_client.js";

@@ -12,7 +12,7 @@
  */
 import { randomBytes } from "node:crypto";
 import { boot } from "../app/boot.js";
-import { FakePlatform } from "../app/fake_platform.js";
+import { FakePlatform } from "../test_doubles/fake_platform.js";
 import { engineBinding } from "../engine/engine_binding.js";
 import { bytesToHex, hexToBytes } from "../engine/hex.js";
 import { HostChannelRegistry } from "../engine/host_channels.js";

@@ -5,9 +5,10 @@ import { existsSync, linkSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeHostChannels, FakePlatform } from "../app/fake_platform.js";
+import { EVENT_ROUTES } from "../app/composition.js";
+import { FakeHostChannels, FakePlatform } from "../test_doubles/fake_platform.js";
 import { Localisation } from "../app/localisation.js";
-import { FakeEngine, type FakeClient } from "../engine/fake_engine.js";
+import { FakeEngine, type FakeClient } from "../test_doubles/fake_engine.js";
 import { QxEventType } from "../engine/native_engine.js";
 import { NO_CLEANUPS, pollCycle } from "../engine/event_pump.js";
 import { systemClock } from "../session/clock.js";
@@ -56,7 +57,7 @@ describe("saving the vault", () => {
     const { controller, client } = controllerWith(engine);
     engine.queueEvent(client, { kind: QxEventType.saveVault });
 
-    pollCycle(controller, controller.eventRoutes, NO_CLEANUPS, Date.now());
+    pollCycle(controller, EVENT_ROUTES, NO_CLEANUPS, Date.now());
     await controller.vaultWriter!.chain;
 
     const [snapshot] = engine.callsOf("vaultSaveCurrent");

@@ -9,7 +9,7 @@ import { engineTable } from "../../native/engine/c_table.js";
 import { Engine } from "../../native/engine/engine_core.js";
 import { startDirectory, type RunningDirectory } from "../../server/directory/directory_server.js";
 import { startServerPair, type RunningServerPair } from "../../server/directory/server_pair.js";
-import { FakeHostChannels, FakePlatform } from "../../src/app/fake_platform.js";
+import { FakeHostChannels, FakePlatform } from "../../src/test_doubles/fake_platform.js";
 import { parseLocale } from "../../src/app/language.js";
 import {
   Claim,

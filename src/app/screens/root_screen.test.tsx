@@ -5,7 +5,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { identityCodeOf } from "../../contacts/identity_codes.js";
 import { Localisation } from "../localisation.js";
-import { fixtureController } from "../view_fixtures.js";
+import { fixtureController } from "../../test_doubles/view_fixtures.js";
 import { projectView } from "../view_projection.js";
 import { Stage } from "../../session/session_types.js";
 import { screenNavigator } from "../../ui/navigation.js";

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from "vitest";
 import { Localisation } from "../../app/localisation.js";
-import { fixtureController } from "../../app/view_fixtures.js";
+import { fixtureController } from "../../test_doubles/view_fixtures.js";
 import { projectView } from "../../app/view_projection.js";
 import { Stage } from "../../session/session_types.js";
 import type { View } from "../../ui/view_link.js";

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { OPERATIONS, checkCall, integer, oneOf, operation, text, yesOrNo, type Operation } from "./view_operations.js";
+import { OPERATIONS } from "./composition.js";
+import { checkCall, integer, oneOf, operation, text, yesOrNo, type Operation } from "./operation_table.js";
 
 const run = vi.fn();
 const table = new Map<string, Operation>([

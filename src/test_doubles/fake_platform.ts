@@ -3,7 +3,7 @@
  * from lists the test fills, every request recorded, and failures on demand.
  */
 import { HostChannelRegistry, type ChannelArgs, type ChannelName } from "../engine/host_channels.js";
-import type { PickedFile, PlatformServices } from "./platform_services.js";
+import type { PickedFile, PlatformServices } from "../app/platform_services.js";
 
 export type PlatformRequest =
   | { service: "writeClipboard"; text: string }

@@ -2,12 +2,11 @@
  * The operations the window may call: a fixed table, nothing else. Each entry declares the checks
  * its arguments must pass; a call that fails one is refused before anything runs, so an
  * operation's code only ever sees arguments of the declared shape.
+ *
+ * Each subsystem declares its own operations beside its code; the program's composition merges
+ * them into the one table the window server serves.
  */
 import type { SessionController } from "../session/session_controller.js";
-import { LANGUAGE_CHOICES } from "../ui/view_link.js";
-import { createIdentity, destroyIdentity, unlockWithMessage } from "../vault/vault_lifecycle.js";
-import { setLanguage } from "./language.js";
-import { lock } from "./lock.js";
 
 /** A test for one argument, and how to name what it wants in a refusal. */
 export interface ArgumentCheck<T> {
@@ -71,47 +70,6 @@ export function optional<T>(check: ArgumentCheck<T>): ArgumentCheck<T | null> {
   };
 }
 
-/*
- * Bounds on what the window may hand over. They are far above anything a person types (a long
- * passphrase is a sentence or two, an address a line) and only keep a runaway window from
- * handing the engine megabytes.
- */
-const PASSPHRASE_MAX = 1024;
-const USERNAME_MAX = 256;
-const ADDRESS_MAX = 2048;
-const PIN_MAX = 256;
-
-/** The table. A new operation is one more line here. */
-export const OPERATIONS: ReadonlyMap<string, Operation> = new Map<string, Operation>([
-  ["setLanguage", operation([oneOf(LANGUAGE_CHOICES)], (controller, choice) => setLanguage(controller, choice))],
-  [
-    "createIdentity",
-    operation(
-      [text(PASSPHRASE_MAX), text(USERNAME_MAX), text(ADDRESS_MAX), text(ADDRESS_MAX)],
-      (controller, passphrase: string, username: string, gatewayAddress: string, directoryAddress: string) =>
-        createIdentity(controller, passphrase, username, {
-          gatewayAddress: gatewayAddress.trim(),
-          directoryAddress: directoryAddress.trim(),
-        }),
-    ),
-  ],
-  [
-    "unlock",
-    operation([text(PASSPHRASE_MAX), optional(text(PIN_MAX))], (controller, passphrase: string, pin: string | null) =>
-      unlockWithMessage(controller, passphrase, pin),
-    ),
-  ],
-  ["destroyIdentity", operation([], (controller) => destroyIdentity(controller))],
-  [
-    "lock",
-    operation([], (controller) => {
-      // The lock ends this process; the window learns of it from the stage, not from an answer
-      // that would never come.
-      lock(controller, true).catch((error: unknown) => console.error("the lock failed:", error));
-    }),
-  ],
-]);
-
 export type CheckedCall =
   | { ok: true; operation: Operation; args: readonly unknown[] }
   | { ok: false; error: "unknownOperation" | "badArguments"; message: string };
@@ -137,4 +95,19 @@ export function checkCall(
     }
   }
   return { ok: true, operation: found, args };
+}
+
+/** A subsystem's operations, by name. */
+export type OperationTable = ReadonlyMap<string, Operation>;
+
+/** Merges the subsystems' tables; a name declared twice is a wiring fault, found at start. */
+export function composeOperations(...tables: readonly OperationTable[]): OperationTable {
+  const merged = new Map<string, Operation>();
+  for (const table of tables) {
+    for (const [name, entry] of table) {
+      if (merged.has(name)) throw new Error(`the operation ${name} is declared twice`);
+      merged.set(name, entry);
+    }
+  }
+  return merged;
 }

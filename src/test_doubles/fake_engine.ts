@@ -8,9 +8,9 @@
  * Its "vault" is a plain, unencrypted record of a client's identity, passphrase and notes: enough
  * for open-and-save round trips in tests, and never anything to keep secrets in.
  */
-import type { EngineApi, EngineEvent, EngineHandle, OpenResult, TrackedSend, VaultSnapshot } from "./engine_api.js";
-import { bytesToHex, hexToBytes } from "./hex.js";
-import { OPEN_STATUS, type Pointer } from "./native_engine.js";
+import type { EngineApi, EngineEvent, EngineHandle, OpenResult, TrackedSend, VaultSnapshot } from "../engine/engine_api.js";
+import { bytesToHex, hexToBytes } from "../engine/hex.js";
+import { OPEN_STATUS, type Pointer } from "../engine/native_engine.js";
 
 /** One recorded call: the operation and the arguments it was given. */
 export interface RecordedCall {

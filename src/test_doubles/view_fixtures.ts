@@ -2,12 +2,12 @@
  * Controllers and conversations for the tests and the benchmark of the view and the window
  * server: a controller on the fakes, and conversations of any length.
  */
-import { FakeEngine } from "../engine/fake_engine.js";
+import { FakeEngine } from "./fake_engine.js";
 import { SendState, type Conversation, type Message } from "../messaging/messaging_types.js";
 import { systemClock } from "../session/clock.js";
 import { SessionController } from "../session/session_controller.js";
 import { FakeHostChannels, FakePlatform } from "./fake_platform.js";
-import type { PlatformServices } from "./platform_services.js";
+import type { PlatformServices } from "../app/platform_services.js";
 
 export function fixtureController(platform: PlatformServices = new FakePlatform()): SessionController {
   return new SessionController({

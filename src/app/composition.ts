@@ -1,0 +1,30 @@
+/**
+ * The program's composition: the one place that knows every subsystem. It merges the engine
+ * event handlers and the window operations each subsystem declares beside its code, so that the
+ * arrows point one way (composition → subsystems → session and engine) and a new subsystem adds
+ * a line here rather than editing the pump or the window server.
+ */
+import { accountEvents } from "../account/account_events.js";
+import { composeRoutes, type EventRoutes } from "../engine/event_pump.js";
+import { linkEvents } from "../session/link_events.js";
+import type { SessionController } from "../session/session_controller.js";
+import { vaultEvents } from "../vault/vault_events.js";
+import { vaultOperations } from "../vault/vault_operations.js";
+import { appOperations } from "./app_operations.js";
+import { composeOperations, type OperationTable } from "./operation_table.js";
+
+/** Every engine event kind the program handles, and its handler. */
+export const EVENT_ROUTES: EventRoutes<SessionController> = composeRoutes<SessionController>(
+  linkEvents,
+  vaultEvents,
+  accountEvents,
+);
+
+/** Every operation the window may call. */
+export const OPERATIONS: OperationTable = composeOperations(appOperations, vaultOperations);
+
+/** Puts the subsystems' handlers into a freshly made controller. */
+export function composeSession(controller: SessionController): SessionController {
+  controller.eventRoutes = { ...EVENT_ROUTES };
+  return controller;
+}

@@ -1,0 +1,34 @@
+/** The window's operations on the identity's vault: create, unlock, destroy. */
+import { optional, operation, text, type OperationTable } from "../app/operation_table.js";
+import { createIdentity, destroyIdentity, unlockWithMessage } from "./vault_lifecycle.js";
+
+/*
+ * Bounds on what the window may hand over. They are far above anything a person types (a long
+ * passphrase is a sentence or two, an address a line) and only keep a runaway window from
+ * handing the engine megabytes.
+ */
+const PASSPHRASE_MAX = 1024;
+const USERNAME_MAX = 256;
+const ADDRESS_MAX = 2048;
+const PIN_MAX = 256;
+
+export const vaultOperations: OperationTable = new Map([
+  [
+    "createIdentity",
+    operation(
+      [text(PASSPHRASE_MAX), text(USERNAME_MAX), text(ADDRESS_MAX), text(ADDRESS_MAX)],
+      (controller, passphrase: string, username: string, gatewayAddress: string, directoryAddress: string) =>
+        createIdentity(controller, passphrase, username, {
+          gatewayAddress: gatewayAddress.trim(),
+          directoryAddress: directoryAddress.trim(),
+        }),
+    ),
+  ],
+  [
+    "unlock",
+    operation([text(PASSPHRASE_MAX), optional(text(PIN_MAX))], (controller, passphrase: string, pin: string | null) =>
+      unlockWithMessage(controller, passphrase, pin),
+    ),
+  ],
+  ["destroyIdentity", operation([], (controller) => destroyIdentity(controller))],
+]);
