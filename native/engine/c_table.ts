@@ -22,7 +22,7 @@ const TRANSFER_BYTES = 16;
 const CIRCLE_BYTES = 16;
 
 /** Answers of qx_client_open_here's status cell. */
-const OPEN_STATUS = { refused: 1, noDevice: 2, newer: 3 } as const;
+const OPEN_STATUS = { refused: 1, noDevice: 2, newer: 3, damaged: 4 } as const;
 /** The `QxSend` code for a send that is refused. */
 const SEND_INVALID = 4;
 

@@ -37,7 +37,12 @@ import {
 export type { QueuedEvent } from "./event_queue.js";
 export { EVENT_KIND } from "./event_queue.js";
 
-export type OpenRefusal = "refused" | "noDevice" | "newer";
+/**
+ * Why an open gave no client. damaged: the wrap opened (the passphrase and factors are right) but
+ * the state did not authenticate or could not be read; the program must not count that as a
+ * wrong passphrase.
+ */
+export type OpenRefusal = "refused" | "noDevice" | "newer" | "damaged";
 
 /** Answers of the int32 setters. */
 const STORED = 0;
@@ -173,7 +178,7 @@ export class Engine {
     try {
       state = EngineState.parse(opened.plaintext.bytes);
       if (state === "newer") return "newer";
-      if (state === null) return "refused";
+      if (state === null) return "damaged";
 
       // Converting an older or cheaper vault needs every wrap rebuilt; binding a vault that opens
       // with the passphrase alone needs only the device wrap. Either makes the next save due.

@@ -88,13 +88,22 @@ describe("refusals", () => {
     ["a wrong passphrase", () => vault, OPEN_STATUS.refused],
     ["truncated bytes", () => vault.subarray(0, vault.length - 7), OPEN_STATUS.refused],
     [
-      "a flipped bit in the sealed state",
+      "a flipped bit in a wrap",
+      () => {
+        const copy = vault.slice();
+        copy[40]! ^= 1;
+        return copy;
+      },
+      OPEN_STATUS.refused,
+    ],
+    [
+      "a flipped bit in the sealed state (the right passphrase opens the wrap)",
       () => {
         const copy = vault.slice();
         copy[copy.length - 20]! ^= 1;
         return copy;
       },
-      OPEN_STATUS.refused,
+      OPEN_STATUS.damaged,
     ],
     [
       "a newer format version",

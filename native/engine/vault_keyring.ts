@@ -77,7 +77,7 @@ export class VaultKeyring {
     passphrase: string,
     stashedDeviceKey: SecretBuffer | null,
     keySecret: Uint8Array | null,
-  ): OpenedVault | "refused" | "noDevice" {
+  ): OpenedVault | "refused" | "noDevice" | "damaged" {
     const { header } = vault;
     const bound = deviceWrap(header);
     const keyWraps = securityKeyWraps(header);
@@ -115,8 +115,10 @@ export class VaultKeyring {
       if (dataKey === null) return "refused";
       owned.push(dataKey);
 
+      // The wrap opened, so the passphrase and factors are right: a state that fails its seal is
+      // a damaged file, which must not cost the user an attempt.
       const plaintext = openState(dataKey, vault.sealedState, vault.stateAssociatedData, vault.stateNonce);
-      if (plaintext === null) return "refused";
+      if (plaintext === null) return "damaged";
       owned.push(plaintext);
 
       const keys = keyWraps.map((wrap, i) => ({

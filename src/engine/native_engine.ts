@@ -223,5 +223,8 @@ export enum QxEventType {
 /** The highest kind number an event record may carry. */
 export const LAST_EVENT_KIND = 24;
 
-/** Answers of qx_client_open_here's status cell. */
-export const OPEN_STATUS = { refused: 1, noDevice: 2, newer: 3 } as const;
+/**
+ * Answers of qx_client_open_here's status cell. damaged: the passphrase (and key) opened the vault's
+ * wrap but the sealed state failed its check, so the file is damaged, not the passphrase wrong.
+ */
+export const OPEN_STATUS = { refused: 1, noDevice: 2, newer: 3, damaged: 4 } as const;

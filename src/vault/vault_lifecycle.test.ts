@@ -265,6 +265,24 @@ describe("unlocks that cost no attempt", () => {
     });
     expect(attemptsText(dataDir)).toBe("2");
   });
+
+  it("a damaged vault opened with the right passphrase five times is still there, and nothing is counted", async () => {
+    const damaged = Uint8Array.from(plainVault);
+    damaged[damaged.length - 30]! ^= 0x01; // inside the sealed state: the wrap still opens
+    const dataDir = lockedWith(damaged);
+    const unlockRight = { op: "unlock", passphrase: PASS } as const;
+    const run = await runChild(dataDir, { steps: [unlockRight, unlockRight, unlockRight, unlockRight, unlockRight] });
+    for (const report of run.reports) {
+      expect(report).toMatchObject({
+        result: false,
+        stage: "locked",
+        attemptsLeft: 3,
+        message: "The identity file could not be read. This did not count as a wrong passphrase.",
+      });
+    }
+    expect(Buffer.compare(readFileSync(file(dataDir, "vault.bin")), damaged)).toBe(0);
+    expect(attemptsText(dataDir)).toBe("2");
+  });
 });
 
 describe("an attempts file that cannot be written", () => {

@@ -33,6 +33,8 @@ export enum QxOpen {
   newer = "newer",
   /** Wrong passphrase, wrong key, or not a vault at all. */
   refused = "refused",
+  /** The passphrase opened the vault but its content failed its check: a damaged file. */
+  damaged = "damaged",
 }
 
 export interface OpenedVault {
@@ -49,7 +51,7 @@ export const PASSPHRASE_CHECKS_BEFORE_LOCK = 3;
 
 /** What went wrong with the vault's files in the last unlock, beside the cases the flags tell. */
 export enum VaultProblem {
-  /** "vault.bin" could not be read; the passphrase was not tried. */
+  /** "vault.bin" could not be read, or opened with the passphrase but is damaged; nothing was counted. */
   unreadable = "unreadable",
   /** The passphrase was wrong, and the new count could not be written to "attempts". */
   countUnsaved = "countUnsaved",
@@ -145,7 +147,9 @@ export async function openVault(
       ? QxOpen.noDevice
       : opened.status === OPEN_STATUS.newer
         ? QxOpen.newer
-        : QxOpen.refused;
+        : opened.status === OPEN_STATUS.damaged
+          ? QxOpen.damaged
+          : QxOpen.refused;
   return { client: null, result };
 }
 
@@ -244,6 +248,9 @@ async function unlockSteps(
         controller.vaultTooNew = true;
         controller.notifyObservers();
         return false;
+      case QxOpen.damaged:
+        // The passphrase was right; counting it would let a damaged file shred the identity.
+        return failWith(controller, state, VaultProblem.unreadable);
       case QxOpen.refused:
         await countRefusal(controller, state);
         controller.notifyObservers();
