@@ -134,11 +134,13 @@ describe("opening", () => {
       ["wrong passphrase", good, "Correct horse battery"],
       ["empty passphrase", good, ""],
       ["truncated", good.subarray(0, good.length - 1), PASS],
-      ["sealed state changed", lastFlipped, PASS],
       ["not a vault", bytesOf(7, 500), PASS],
       ["nothing", new Uint8Array(0), PASS],
     ];
     for (const [name, bytes, passphrase] of cases) expect(engine.openClient(bytes, passphrase, null), name).toBe("refused");
+    // The right passphrase opened the wrap: the file is damaged, which must not count as a wrong passphrase.
+    expect(engine.openClient(lastFlipped, PASS, null)).toBe("damaged");
+    expect(engine.openClient(lastFlipped, "Correct horse battery", null)).toBe("refused");
   });
 
   it("notices a change to any byte of the clear part", () => {
@@ -150,8 +152,11 @@ describe("opening", () => {
       if (memoryField.includes(offset)) continue;
       const bytes = good.slice();
       bytes[offset]! ^= 0x01;
-      // A flipped version byte may read as a later format; either way the bytes do not open.
-      expect(["refused", "newer"], `byte ${offset}`).toContain(engine.openClient(bytes, PASS, null));
+      // A flipped version byte may read as a later format; the state's nonce and length are
+      // behind the wrap, so a change there is damage. Either way the bytes do not open.
+      const behindWrap = offset >= clearPartEnd - 28;
+      const expected = behindWrap ? ["damaged", "refused"] : ["refused", "newer"];
+      expect(expected, `byte ${offset}`).toContain(engine.openClient(bytes, PASS, null));
     }
   });
 
