@@ -11,23 +11,20 @@ import type { EngineState } from "./engine_state.js";
 import type { PeerNetwork } from "./peer_network.js";
 import { CIRCLE_OP, MAX_CIRCLE_PAYLOAD, circleRecord } from "./peer_frames.js";
 import { SEND } from "./peer_channel.js";
-import { ResultCode } from "../../server/gateway/wire.js";
 import {
   CIRCLE_ID_BYTES,
   MAX_CIRCLE_MEMBERS,
   MAX_CIRCLE_NAME_BYTES,
   MAX_CIRCLE_ROSTER,
-  decodeBody,
-  encodeBody,
   hex,
   hexBytes,
   judgeLeave,
   judgeState,
   type Circle,
-  type CircleStateBody,
   type Judgement,
 } from "./circle_state.js";
 import { cutUtf8 } from "./bytes.js";
+import { CIRCLE_SALT_BYTES, canPair, circleIdOf, readSignedState, signState, verifyState, type SignedState } from "./circle_seal.js";
 
 const ID_BYTES = 32;
 const DONE = 0;
@@ -60,6 +57,12 @@ export class CircleService {
   /** Members this identity asked a creator to add, by Circle, to be handed its state once added. */
   private readonly inviting = new Map<string, Set<string>>();
 
+  /**
+   * The signed state of each Circle this identity created, by Circle, for its current epoch: a
+   * member coming online is sent it again, and signing costs one X25519 per member.
+   */
+  private readonly signed = new Map<string, { epoch: number; bytes: Uint8Array }>();
+
   constructor(private readonly host: CircleHost) {}
 
   // -- what the program asks -----------------------------------------------------------------------
@@ -83,11 +86,25 @@ export class CircleService {
         const key = hex(member);
         if (key !== self && !others.includes(key)) others.push(key);
       }
+      // A member must be able to check the creator's tag: an id of small order gives no key.
+      if (!others.every((key) => canPair(state.identitySecret, hexBytes(key)))) return null;
       if (others.length === 0 || others.length + 1 > MAX_CIRCLE_MEMBERS) return null;
-      const id = new Uint8Array(CIRCLE_ID_BYTES);
-      do sodium.randombytes_buf(id);
-      while (state.circles.knows(hex(id)));
-      const circle: Circle = { key: hex(id), creator: self, epoch: 1, name: cutUtf8(name, MAX_CIRCLE_NAME_BYTES), members: [self, ...others], left: [] };
+      // The id commits to this identity as the creator, so nobody else can make a state for it.
+      const salt = new Uint8Array(CIRCLE_SALT_BYTES);
+      let id: Uint8Array;
+      do {
+        sodium.randombytes_buf(salt);
+        id = circleIdOf(state.publicKey, salt);
+      } while (state.circles.knows(hex(id)));
+      const circle: Circle = {
+        key: hex(id),
+        creator: self,
+        salt: hex(salt),
+        epoch: 1,
+        name: cutUtf8(name, MAX_CIRCLE_NAME_BYTES),
+        members: [self, ...others],
+        left: [],
+      };
       if (!state.circles.put(circle)) return null;
       this.host.changed(false);
       this.announce(circle);
@@ -109,7 +126,7 @@ export class CircleService {
       if (circle === undefined || !(member instanceof Uint8Array) || member.length !== ID_BYTES) return REFUSED;
       const key = hex(member);
       if (circle.members.includes(key)) return DONE;
-      if (!mayJoin(circle, key)) return REFUSED;
+      if (!mayJoin(circle, key) || !canPair(state.identitySecret, member)) return REFUSED;
       if (circle.creator === self) {
         this.addAsCreator(state, self, circle, key);
         return DONE;
@@ -191,34 +208,58 @@ export class CircleService {
       const key = hex(circleId);
       const sender = hex(peer);
       if (op === CIRCLE_OP.add) return this.addAsked(state, self, key, sender, hex(body));
-      if (op === CIRCLE_OP.invite) return this.invited(state, self, key, peer, body);
-      if (op === CIRCLE_OP.leave) return this.take(state, self, judgeLeave(state.circles, key, sender));
-      const decoded = decodeBody(body, false);
-      if (decoded === null) return this.host.dropped("unreadable circle state");
+      if (op === CIRCLE_OP.leave) return this.leaveHeard(state, self, key, sender);
+      if (op === CIRCLE_OP.left) return this.leaveAcknowledged(state, key, sender);
+      const signed = readSignedState(body);
+      if (signed === null) return this.host.dropped("unreadable circle state");
+      // However it arrived, a state counts only when it is the creator's own bytes for us.
+      if (!verifyState(signed, circleId, state.identitySecret, self)) return this.host.dropped("circle state not from its creator");
+      if (op === CIRCLE_OP.invite) return this.invited(state, self, key, peer, signed.creator, signed, body);
+      if (sender !== signed.creator) return this.host.dropped("circle change not from its creator");
       // Being put into a new Circle takes someone this identity added: its creator, or a member
       // who hands it the creator's state (an invite). A companion met in one Circle cannot pull
       // it into others.
       if (!state.circles.knows(key) && !state.isContact(peer)) return this.host.dropped("circle from no contact");
-      this.takeState(state, self, key, sender, decoded);
+      this.takeState(state, self, key, sender, signed, body);
     });
   }
 
   // -- inside ----------------------------------------------------------------------------------------
 
-  private take(state: EngineState, self: string, judgement: Judgement): void {
+  private take(state: EngineState, self: string, judgement: Judgement, signedBytes: Uint8Array | null = null): void {
     if (judgement.verdict === "refused") return this.host.dropped(judgement.reason);
     if (judgement.verdict === "unchanged") return;
-    this.apply(state, self, judgement.circle, judgement.membersChanged);
+    this.apply(state, self, judgement.circle, judgement.membersChanged, signedBytes);
   }
 
-  private takeState(state: EngineState, self: string, key: string, sender: string, body: CircleStateBody): void {
-    const judgement = judgeState(state.circles, key, sender, self, body);
+  /** A `leave` from `sender`; the creator acknowledges it end to end, so the leaver stops telling it. */
+  private leaveHeard(state: EngineState, self: string, key: string, sender: string): void {
+    const held = state.circles.get(key);
+    const creator = held?.creator ?? state.circles.leftCircle(key)?.creator;
+    const known = held === undefined ? state.circles.leftCircle(key) !== undefined : held.members.includes(sender) || held.left.includes(sender);
+    // Before the leave is applied: once the sender is out, it may be no peer any more.
+    if (creator === self && known) this.host.network.sendRecord(hexBytes(sender), circleRecord(CIRCLE_OP.left, hexBytes(key), new Uint8Array(0)));
+    this.take(state, self, judgeLeave(state.circles, key, sender));
+  }
+
+  /** The creator's `left`: the leave reached its engine, not just the gateway. */
+  private leaveAcknowledged(state: EngineState, key: string, sender: string): void {
+    const left = state.circles.leftCircle(key);
+    if (left === undefined || left.creator !== sender) return this.host.dropped("circle left not from its creator");
+    if (left.informed) return;
+    left.informed = true;
+    this.host.changed(true);
+    this.host.network.peersChanged();
+  }
+
+  private takeState(state: EngineState, self: string, key: string, sender: string, signed: SignedState, bytes: Uint8Array): void {
+    const judgement = judgeState(state.circles, key, signed.creator, hex(signed.salt), self, signed.body);
     if (judgement.verdict === "refused" && state.circles.leftCircle(key) !== undefined) {
       // Still counted in: the creator has not heard of the leave.
       this.sendLeave(key, sender);
       return;
     }
-    this.take(state, self, judgement);
+    this.take(state, self, judgement, bytes);
   }
 
   /** The creator's own add: a new epoch, and the whole state to every member, the new one too. */
@@ -249,10 +290,9 @@ export class CircleService {
    * handshake nor watch for it. The member who asked for it, a contact of its, hands it the
    * creator's state; from then on the creator is one of its companions.
    */
-  private forwardInvites(circle: Circle): void {
+  private forwardInvites(circle: Circle, body: Uint8Array): void {
     const waiting = this.inviting.get(circle.key);
     if (waiting === undefined) return;
-    const body = Buffer.concat([hexBytes(circle.creator), encodeBody(circle, false)]);
     for (const member of waiting) {
       if (!circle.members.includes(member)) continue;
       this.host.network.sendRecord(hexBytes(member), circleRecord(CIRCLE_OP.invite, hexBytes(circle.key), body));
@@ -267,28 +307,25 @@ export class CircleService {
     if (circle === undefined || circle.creator !== self) return this.host.dropped("circle add not for its creator");
     if (sender === self || !circle.members.includes(sender)) return this.host.dropped("circle add from no member");
     if (circle.members.includes(member)) return;
-    if (!mayJoin(circle, member)) return this.host.dropped("circle add refused");
+    if (!mayJoin(circle, member) || !canPair(state.identitySecret, hexBytes(member))) return this.host.dropped("circle add refused");
     this.addAsCreator(state, self, circle, member);
   }
 
   /**
-   * A contact that is a member hands this identity the state of a Circle it was added to: taken
-   * as the creator's, under the same rules; the creator's own states follow as usual.
+   * A contact that is a member hands this identity the creator's signed state of a Circle it was
+   * added to (its tag already verified); the creator's own states follow as usual.
    */
-  private invited(state: EngineState, self: string, key: string, peer: Uint8Array, body: Uint8Array): void {
+  private invited(state: EngineState, self: string, key: string, peer: Uint8Array, creator: string, signed: SignedState, bytes: Uint8Array): void {
     if (!state.isContact(peer)) return this.host.dropped("circle invite from no contact");
     if (state.circles.knows(key)) return;
-    const creator = hex(body.subarray(0, ID_BYTES));
-    const decoded = decodeBody(body.subarray(ID_BYTES), false);
-    if (decoded === null) return this.host.dropped("unreadable circle invite");
     const inviter = hex(peer);
-    if (inviter === creator || creator === self || !decoded.members.includes(inviter) || !decoded.members.includes(creator)) {
+    if (inviter === creator || creator === self || !signed.body.members.includes(inviter)) {
       return this.host.dropped("circle invite that does not add up");
     }
-    this.take(state, self, judgeState(state.circles, key, creator, self, decoded));
+    this.take(state, self, judgeState(state.circles, key, creator, hex(signed.salt), self, signed.body), bytes);
   }
 
-  private apply(state: EngineState, self: string, circle: Circle, membersChanged: boolean): void {
+  private apply(state: EngineState, self: string, circle: Circle, membersChanged: boolean, signedBytes: Uint8Array | null): void {
     if (circle.members.length === 1) {
       // Everybody else left: the Circle is gone.
       state.circles.remove(circle.key, null);
@@ -303,7 +340,7 @@ export class CircleService {
     if (!membersChanged) return;
     this.announce(circle);
     this.host.network.peersChanged();
-    if (circle.creator !== self) this.forwardInvites(circle);
+    if (circle.creator !== self && signedBytes !== null) this.forwardInvites(circle, signedBytes);
     // The creator carries every leave it hears to the members, so those who were away learn it too.
     if (circle.creator === self && known !== undefined && circle.epoch < 0xffff_ffff) {
       const next: Circle = { ...circle, epoch: circle.epoch + 1 };
@@ -322,7 +359,15 @@ export class CircleService {
   }
 
   private sendState(circle: Circle, to: readonly string[]): void {
-    const body = encodeBody(circle, false);
+    const state = this.host.state();
+    if (state === null) return;
+    let cached = this.signed.get(circle.key);
+    if (cached?.epoch !== circle.epoch) {
+      const bytes = signState(state.identitySecret, state.publicKey, hexBytes(circle.salt), hexBytes(circle.key), circle);
+      cached = { epoch: circle.epoch, bytes };
+      this.signed.set(circle.key, cached);
+    }
+    const body = cached.bytes;
     for (const member of to) this.host.network.sendRecord(hexBytes(member), circleRecord(CIRCLE_OP.state, hexBytes(circle.key), body));
   }
 
@@ -346,16 +391,12 @@ export class CircleService {
     this.host.network.peersChanged();
   }
 
-  /** The creator must hear of a leave (it is the one who would add back); it stays reached until it did. */
+  /**
+   * The creator must hear of a leave (it is the one who would add back); it stays reached until
+   * its engine acknowledges it with `left` (see `leaveAcknowledged`).
+   */
   private tellCreator(circle: string, creator: string): void {
-    this.sendLeave(circle, creator, (code) => {
-      if (code !== ResultCode.relayed) return;
-      const left = this.host.state()?.circles.leftCircle(circle);
-      if (left === undefined || left.informed) return;
-      left.informed = true;
-      this.host.changed(true);
-      this.host.network.peersChanged();
-    });
+    this.sendLeave(circle, creator);
   }
 
   private remind(circle: string, peer: Uint8Array): void {

@@ -2,14 +2,16 @@
 import { describe, expect, it } from "vitest";
 import { CircleTable, decodeBody, encodeBody, judgeLeave, judgeState, MAX_CIRCLE_MEMBERS, type Circle, type CircleStateBody } from "./circle_state.js";
 import { EngineState } from "./engine_state.js";
+import { circleIdOf } from "./circle_seal.js";
 
 const id = (n: number) => n.toString(16).padStart(2, "0").repeat(32);
 const [CREATOR, SELF, OTHER, NEWCOMER, STRANGER] = [1, 2, 3, 4, 5].map(id) as [string, string, string, string, string];
 const KEY = "ab".repeat(16);
+const SALT = "5a".repeat(16);
 
 function tableWith(circle: Partial<Circle> = {}): CircleTable {
   const table = new CircleTable();
-  table.put({ key: KEY, creator: CREATOR, epoch: 3, name: "club", members: [CREATOR, SELF, OTHER], left: [], ...circle });
+  table.put({ key: KEY, creator: CREATOR, salt: SALT, epoch: 3, name: "club", members: [CREATOR, SELF, OTHER], left: [], ...circle });
   return table;
 }
 
@@ -22,27 +24,27 @@ describe("a state record", () => {
     ["that leaves us out", CREATOR, body([CREATOR, OTHER]), "circle state without us", tableWith()],
     ["that drops a member who did not leave", CREATOR, body([CREATOR, SELF]), "circle state drops a member", tableWith()],
   ])("%s is refused", (_name, sender, incoming, reason, table) => {
-    expect(judgeState(table, KEY, sender, SELF, incoming)).toEqual({ verdict: "refused", reason });
+    expect(judgeState(table, KEY, sender, SALT, SELF, incoming)).toEqual({ verdict: "refused", reason });
   });
 
   it("from the creator adds a member; an old or repeated one changes nothing", () => {
     const table = tableWith();
-    const judged = judgeState(table, KEY, CREATOR, SELF, body([CREATOR, SELF, OTHER, NEWCOMER]));
+    const judged = judgeState(table, KEY, CREATOR, SALT, SELF, body([CREATOR, SELF, OTHER, NEWCOMER]));
     expect(judged).toMatchObject({ verdict: "accepted", membersChanged: true, circle: { members: [CREATOR, SELF, OTHER, NEWCOMER], epoch: 4 } });
-    expect(judgeState(table, KEY, CREATOR, SELF, body([CREATOR, SELF, OTHER, NEWCOMER], [], 3))).toEqual({ verdict: "unchanged" });
+    expect(judgeState(table, KEY, CREATOR, SALT, SELF, body([CREATOR, SELF, OTHER, NEWCOMER], [], 3))).toEqual({ verdict: "unchanged" });
   });
 
   it("cannot bring back a member who left, even from the creator that has not heard of it yet", () => {
     const table = tableWith({ members: [CREATOR, SELF], left: [OTHER] });
-    const judged = judgeState(table, KEY, CREATOR, SELF, body([CREATOR, SELF, OTHER, NEWCOMER]));
+    const judged = judgeState(table, KEY, CREATOR, SALT, SELF, body([CREATOR, SELF, OTHER, NEWCOMER]));
     expect(judged).toMatchObject({ verdict: "accepted", circle: { members: [CREATOR, SELF, NEWCOMER], left: [OTHER] } });
   });
 
   it("of a Circle this identity left is refused, and a first one names its sender the creator", () => {
     const table = new CircleTable();
-    expect(judgeState(table, KEY, OTHER, SELF, body([OTHER, SELF]))).toMatchObject({ verdict: "accepted", circle: { creator: OTHER } });
+    expect(judgeState(table, KEY, OTHER, SALT, SELF, body([OTHER, SELF]))).toMatchObject({ verdict: "accepted", circle: { creator: OTHER } });
     table.remove(KEY, { creator: OTHER, informed: false });
-    expect(judgeState(table, KEY, OTHER, SELF, body([OTHER, SELF], [], 9))).toEqual({ verdict: "refused", reason: "state of a circle left" });
+    expect(judgeState(table, KEY, OTHER, SALT, SELF, body([OTHER, SELF], [], 9))).toEqual({ verdict: "refused", reason: "state of a circle left" });
   });
 });
 
@@ -76,13 +78,15 @@ describe("the encodings", () => {
   it("keep Circles and the Circles left through the vault state", () => {
     const state = EngineState.generate();
     const self = Buffer.from(state.publicKey).toString("hex");
-    state.circles.put({ key: KEY, creator: CREATOR, epoch: 7, name: "club", members: [CREATOR, self], left: [OTHER] });
+    const salt = "77".repeat(16);
+    const key = Buffer.from(circleIdOf(Buffer.from(CREATOR, "hex"), Buffer.from(salt, "hex"))).toString("hex");
+    state.circles.put({ key, creator: CREATOR, salt, epoch: 7, name: "club", members: [CREATOR, self], left: [OTHER] });
     state.circles.remove("cd".repeat(16), { creator: OTHER, informed: false });
     const plain = state.serialize();
     const back = EngineState.parse(plain.bytes);
     plain.dispose();
     if (!(back instanceof EngineState)) throw new Error("state did not parse");
-    expect(back.circles.get(KEY)).toEqual({ key: KEY, creator: CREATOR, epoch: 7, name: "club", members: [CREATOR, self], left: [OTHER] });
+    expect(back.circles.get(key)).toEqual({ key, creator: CREATOR, salt, epoch: 7, name: "club", members: [CREATOR, self], left: [OTHER] });
     expect(back.circles.leftCircle("cd".repeat(16))).toEqual({ creator: OTHER, informed: false });
     state.dispose();
     back.dispose();

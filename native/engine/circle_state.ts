@@ -9,6 +9,8 @@
 
 export const CIRCLE_ID_BYTES = 16;
 const ID_BYTES = 32;
+/** The salt a Circle id is derived from (circle_seal.ts). */
+const SALT_BYTES = 16;
 /**
  * A Circle is a small group: every message fans out to every member, and a 48 KiB file chunk to
  * 99 others is already 4.8 MB of sending.
@@ -16,7 +18,7 @@ const ID_BYTES = 32;
 export const MAX_CIRCLE_MEMBERS = 100;
 /**
  * Members and those who left together. Those who left are remembered (they can never be added
- * back), so each add uses up a place for good; 500 ids keep a state record at 16 KiB, one frame.
+ * back), so each add uses up a place for good; 500 ids and 100 tags keep a state record under 18 KiB, one frame.
  */
 export const MAX_CIRCLE_ROSTER = 500;
 /** 256 full Circles (500 ids each) are 4 MiB of state, a quarter of what the vault holds. */
@@ -30,6 +32,8 @@ export interface Circle {
   /** hex of the 16-byte id */
   readonly key: string;
   readonly creator: string;
+  /** hex of the 16-byte salt the id was derived from with the creator (circle_seal.ts) */
+  readonly salt: string;
   /** Raised by the creator at every change it makes; a state with an epoch not above the known one is old. */
   epoch: number;
   readonly name: string;
@@ -122,10 +126,11 @@ export class CircleTable {
   circleRecords(): Uint8Array[] {
     return this.all().map((circle) => {
       const body = encodeBody(circle, true);
-      const out = new Uint8Array(CIRCLE_ID_BYTES + ID_BYTES + body.length);
+      const out = new Uint8Array(CIRCLE_ID_BYTES + ID_BYTES + SALT_BYTES + body.length);
       out.set(hexBytes(circle.key));
       out.set(hexBytes(circle.creator), CIRCLE_ID_BYTES);
-      out.set(body, CIRCLE_ID_BYTES + ID_BYTES);
+      out.set(hexBytes(circle.salt), CIRCLE_ID_BYTES + ID_BYTES);
+      out.set(body, CIRCLE_ID_BYTES + ID_BYTES + SALT_BYTES);
       return out;
     });
   }
@@ -140,15 +145,22 @@ export class CircleTable {
     });
   }
 
-  /** False for a value that is not a valid Circle of `self`. */
-  readCircle(value: Uint8Array, self: string): boolean {
-    if (value.length < CIRCLE_ID_BYTES + ID_BYTES) return false;
-    const key = hex(value.subarray(0, CIRCLE_ID_BYTES));
-    const creator = hex(value.subarray(CIRCLE_ID_BYTES, CIRCLE_ID_BYTES + ID_BYTES));
-    const body = decodeBody(value.subarray(CIRCLE_ID_BYTES + ID_BYTES), true);
+  /**
+   * False for a value that is not a valid Circle of `self`. `idOf` derives a Circle id from a
+   * creator and a salt (circle_seal.ts), so a record whose id is not its creator's is refused.
+   */
+  readCircle(value: Uint8Array, self: string, idOf: (creator: Uint8Array, salt: Uint8Array) => Uint8Array): boolean {
+    const headerBytes = CIRCLE_ID_BYTES + ID_BYTES + SALT_BYTES;
+    if (value.length < headerBytes) return false;
+    const id = value.subarray(0, CIRCLE_ID_BYTES);
+    const creatorBytes = value.subarray(CIRCLE_ID_BYTES, CIRCLE_ID_BYTES + ID_BYTES);
+    const salt = value.subarray(CIRCLE_ID_BYTES + ID_BYTES, headerBytes);
+    if (hex(idOf(creatorBytes, salt)) !== hex(id)) return false;
+    const creator = hex(creatorBytes);
+    const body = decodeBody(value.subarray(headerBytes), true);
     if (body === null || !body.members.includes(self)) return false;
     if (!body.members.includes(creator) && !body.left.includes(creator)) return false;
-    return this.put({ key, creator, ...body });
+    return this.put({ key: hex(id), creator, salt: hex(salt), ...body });
   }
 
   readLeft(value: Uint8Array): boolean {
@@ -166,21 +178,21 @@ export class CircleTable {
 // -- the rules ------------------------------------------------------------------------------------
 
 /**
- * A `state` record from `sender` about the Circle `key`, as `self` judges it. Only the creator
- * speaks for a Circle: the first state names it (its sender), and every later one must come from
- * it. Nobody who left may come back, whoever claims otherwise, and a member may only go by
- * leaving, which the members hear from the leaver itself.
+ * A state of the Circle `key` whose tags showed it to be `creator`'s (circle_seal.ts), as `self`
+ * judges it against what it knows. Nobody who left may come back, whoever claims otherwise, and
+ * a member may only go by leaving or by the creator's word.
  */
-export function judgeState(table: CircleTable, key: string, sender: string, self: string, body: CircleStateBody): Judgement {
+export function judgeState(table: CircleTable, key: string, creator: string, salt: string, self: string, body: CircleStateBody): Judgement {
   if (table.leftCircle(key) !== undefined) return { verdict: "refused", reason: "state of a circle left" };
-  if (!body.members.includes(sender)) return { verdict: "refused", reason: "circle state from outside it" };
+  if (!body.members.includes(creator)) return { verdict: "refused", reason: "circle state from outside it" };
   if (!body.members.includes(self)) return { verdict: "refused", reason: "circle state without us" };
   const current = table.get(key);
   if (current === undefined) {
     if (table.size >= MAX_CIRCLES) return { verdict: "refused", reason: "too many circles" };
-    return { verdict: "accepted", circle: { key, creator: sender, ...body }, membersChanged: true };
+    return { verdict: "accepted", circle: { key, creator, salt, ...body }, membersChanged: true };
   }
-  if (current.creator !== sender) return { verdict: "refused", reason: "circle change not from its creator" };
+  // The id commits to its creator, so this only fails for a record that is not what it claims.
+  if (current.creator !== creator) return { verdict: "refused", reason: "circle change not from its creator" };
   if (body.epoch <= current.epoch) return { verdict: "unchanged" };
   // Leaves the creator has not heard of yet stay: the leaver told us itself.
   const left = union(current.left, body.left);

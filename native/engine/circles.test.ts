@@ -7,7 +7,8 @@ import { Engine, EVENT_KIND, type EngineClientCore, type QueuedEvent } from "./e
 import { MemoryRelay } from "./memory_relay.js";
 import { NETWORK_EVENT, PeerNetwork } from "./peer_network.js";
 import { CIRCLE_OP, circleRecord, type PeerRecord } from "./peer_frames.js";
-import { decodeBody, encodeBody } from "./circle_state.js";
+import { encodeBody, type CircleStateBody } from "./circle_state.js";
+import { circleIdOf, readSignedState, signState, type SignedState } from "./circle_seal.js";
 import { SecretBuffer } from "./secret_buffer.js";
 import type { LocalIdentity } from "./noise_session.js";
 import { Node as BaseNode, pause, until } from "./test_party.js";
@@ -244,6 +245,9 @@ describe("leaving", () => {
     relay.tamper = (sender, recipient, payload) => (sender === hex(b.id) && recipient === hex(a.id) ? null : payload);
     expect(b.core.circles.leave(circle)).toBe(0);
     await until(() => c.memberLists(circle).length === 2);
+    await pause(40);
+    // The gateway answered relayed, yet the creator's engine never had it: A is still to be told.
+    expect(b.core.circles.isCompanion(a.id)).toBe(true);
     relay.tamper = null;
 
     // A, not knowing, adds D: its state still lists B, and C keeps B out.
@@ -258,6 +262,7 @@ describe("leaving", () => {
     expect(c.memberLists(circle).slice(1).every((list) => !list.includes(hex(b.id)))).toBe(true);
     expect(a.core.circles.add(circle, b.id)).toBe(1);
     expect(b.of(EVENT_KIND.circleAdded)).toHaveLength(1); // never put back
+    await until(() => !b.core.circles.isCompanion(a.id)); // A's own acknowledgement ends the telling
   });
 });
 
@@ -281,28 +286,70 @@ describe("a creator that was away", () => {
 });
 
 describe("membership changes that are refused", () => {
-  it("a non-creator's state and a Circle pushed by a companion change nothing", async () => {
+  /** A creator A, a member B, and Mallory, a member whose software lies; E knows A and Mallory, and is in no Circle yet. */
+  async function withMallory() {
     const { relay, engine } = setup();
-    const [a, b] = [new Node(engine), new Node(engine)];
+    const [a, b, e] = [new Node(engine), new Node(engine), new Node(engine)];
     const mallory = new Forger(relay);
-    a.add(b).start();
-    a.add(mallory);
+    a.add(b, mallory).start();
     b.add(a).start();
-    mallory.add(a).network.start("ws://127.0.0.1:1/");
-    await until(() => a.of(NETWORK_EVENT.peerOnline).length === 2);
+    e.add(a, mallory).start();
+    mallory.add(a).add(e).network.start("ws://127.0.0.1:1/");
+    await until(() => a.of(NETWORK_EVENT.peerOnline).length === 2 && e.of(NETWORK_EVENT.peerOnline, mallory).length === 1);
     const circle = a.core.circles.create("club", [b.id, mallory.id])!;
     await until(() => mallory.records.length === 1 && b.memberLists(circle).length === 1);
+    const genuine = readSignedState(mallory.records[0]!.body)!;
+    return { a, b, e, mallory, circle, genuine };
+  }
+
+  /**
+   * The creator's bytes with the body changed and the tags kept, as a member could hand them on;
+   * a member more gets a made-up tag, so the record still reads.
+   */
+  function tampered(genuine: SignedState, change: Partial<CircleStateBody>): Uint8Array {
+    const changed = { ...genuine.body, ...change };
+    const body = encodeBody(changed, false);
+    const tags = changed.members.map((_, i) => genuine.tags[i] ?? new Uint8Array(16).fill(i));
+    return Buffer.concat([Buffer.from(genuine.creator, "hex"), genuine.salt, body, ...tags]);
+  }
+
+  it("a member's forged invite and a squatted Circle id are refused; the creator's own state is taken", async () => {
+    const { a, e, mallory, circle, genuine } = await withMallory();
+    const planted = hex(new Uint8Array(32).fill(9));
+    // An epoch no real state could pass, and a member of Mallory's choosing, under the creator's tags.
+    const forged = tampered(genuine, { epoch: 0xffff_ffff, members: [...genuine.body.members, hex(e.id), planted] });
+    expect(mallory.network.sendRecord(e.id, circleRecord(CIRCLE_OP.invite, circle, forged))).toBe(true);
+    // The same Circle id claimed as Mallory's own, correctly tagged by her for E.
+    const squat = signState(mallory.identity.secret, mallory.id, genuine.salt, circle, {
+      epoch: 1,
+      name: "club",
+      members: [hex(mallory.id), hex(e.id)],
+      left: [],
+    });
+    expect(mallory.network.sendRecord(e.id, circleRecord(CIRCLE_OP.state, circle, squat))).toBe(true);
+    await until(() => e.drops("circle state not from its creator") === 2);
+    expect(e.of(EVENT_KIND.circleAdded)).toEqual([]);
+
+    // The creator adds E for real, and E takes it with the true members.
+    expect(a.core.circles.add(circle, e.id)).toBe(0);
+    await until(() => e.memberLists(circle).length === 1);
+    expect(e.memberLists(circle)[0]).toEqual([hex(a.id), genuine.body.members[1], hex(mallory.id), hex(e.id)]);
+  });
+
+  it("a member's forged state, and a Circle pushed by a companion, change nothing; a leave counts for its sender only", async () => {
+    const { a, b, mallory, circle, genuine } = await withMallory();
     mallory.reach(b);
     await until(() => b.of(NETWORK_EVENT.peerOnline, mallory).length === 1);
 
-    const state = decodeBody(mallory.records[0]!.body, false)!;
     const stranger = hex(new Uint8Array(32).fill(9));
-    const forged = encodeBody({ ...state, epoch: state.epoch + 1, members: [...state.members, stranger] }, false);
+    const forged = tampered(genuine, { epoch: genuine.body.epoch + 1, members: [...genuine.body.members, stranger] });
     expect(mallory.network.sendRecord(b.id, circleRecord(CIRCLE_OP.state, circle, forged))).toBe(true);
-    const other = new Uint8Array(16).fill(7);
-    const pushed = encodeBody({ epoch: 1, name: "spam", members: [hex(mallory.id), hex(b.id)], left: [] }, false);
+    // A genuine Circle of Mallory's own, but B never added her as a contact.
+    const salt = new Uint8Array(16).fill(7);
+    const other = circleIdOf(mallory.id, salt);
+    const pushed = signState(mallory.identity.secret, mallory.id, salt, other, { epoch: 1, name: "spam", members: [hex(mallory.id), hex(b.id)], left: [] });
     expect(mallory.network.sendRecord(b.id, circleRecord(CIRCLE_OP.state, other, pushed))).toBe(true);
-    await until(() => b.drops("circle change not from its creator") === 1 && b.drops("circle from no contact") === 1);
+    await until(() => b.drops("circle state not from its creator") === 1 && b.drops("circle from no contact") === 1);
     expect(b.memberLists(circle)).toHaveLength(1);
     expect(b.of(EVENT_KIND.circleAdded)).toHaveLength(1);
 
@@ -313,9 +360,10 @@ describe("membership changes that are refused", () => {
     await pause(20);
     expect(b.core.circles.add(circle, mallory.id), "who left stays out").toBe(1);
 
-    // Having left, Mallory cannot have anyone added either.
+    // Having left, Mallory cannot have anyone added either; the creator acknowledges her leave itself.
     expect(mallory.network.sendRecord(a.id, circleRecord(CIRCLE_OP.leave, circle, new Uint8Array(0)))).toBe(true);
     await until(() => JSON.stringify(a.memberLists(circle).at(-1)) === JSON.stringify([hex(a.id), hex(b.id)]));
+    await until(() => mallory.records.some((r) => r.op === CIRCLE_OP.left));
     expect(mallory.network.sendRecord(a.id, circleRecord(CIRCLE_OP.add, circle, Buffer.from(stranger, "hex")))).toBe(true);
     await until(() => a.drops("circle add from no member") === 1);
     await pause(20);

@@ -1,4 +1,5 @@
 import { describe, it, expect, vi } from "vitest";
+import { STATE_LAYOUT } from "./engine_state.js";
 import { Engine, EVENT_KIND, type EngineClientCore } from "./engine_core.js";
 import { keyWrapping } from "./vault_crypto.js";
 import { VaultKeyring } from "./vault_keyring.js";
@@ -166,7 +167,7 @@ describe("opening", () => {
 
     const keyring = VaultKeyring.create(PASS, FAST, null)!;
     const laterLayout = SecretBuffer.alloc(1024);
-    laterLayout.bytes[0] = 2;
+    laterLayout.bytes[0] = STATE_LAYOUT + 1;
     const sealed = keyring.seal(laterLayout);
     expect(engine.openClient(sealed, PASS, null)).toBe("newer");
     laterLayout.dispose();

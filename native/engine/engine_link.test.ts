@@ -21,7 +21,7 @@ import { engineTable } from "./c_table.js";
 import { Engine, type EngineClientCore } from "./engine_core.js";
 import { GatewayLink, type LinkHandlers } from "./gateway_link.js";
 import { InitiatorHandshake, type LocalIdentity } from "./noise_session.js";
-import { FRAME, initFrame, prologue } from "./peer_frames.js";
+import { FRAME, PEER_VERSION, initFrame, prologue } from "./peer_frames.js";
 import { SecretBuffer } from "./secret_buffer.js";
 import { Party as BaseParty, pause, until } from "./test_party.js";
 
@@ -226,9 +226,9 @@ describe("refusals", () => {
     const link = await bareLink(mallory);
     // Mallory names Bob's key as her static key but can only use her own secret.
     const claim: LocalIdentity = { secret: mallory.secret, publicKey: Buffer.from(b.id, "hex") };
-    const { handshake, message } = InitiatorHandshake.start(claim, Buffer.from(a.id, "hex"), prologue(1), Buffer.from([0, 0, 0, 1]));
+    const { handshake, message } = InitiatorHandshake.start(claim, Buffer.from(a.id, "hex"), prologue(PEER_VERSION), Buffer.from([0, 0, 0, 1]));
     handshake.abandon();
-    expect(link.send(Buffer.from(a.id, "hex"), initFrame(1, message), null)).toBe(true);
+    expect(link.send(Buffer.from(a.id, "hex"), initFrame(PEER_VERSION, message), null)).toBe(true);
     await until(() => a.of(QxEventType.peerKeyRefused).length === 1);
     expect(a.of(QxEventType.peerKeyRefused)[0]!.peer).toBe(b.id);
     const still = a.send(b, "still talking");
@@ -237,7 +237,7 @@ describe("refusals", () => {
 
   it("a peer speaking an older version gives peerOutdated, and sends to it are refused", async () => {
     const a = new Party().start();
-    const old: EngineClientCore = new Engine({ network: { peerVersion: 0, link: FAST_LINK } }).newClient();
+    const old: EngineClientCore = new Engine({ network: { peerVersion: PEER_VERSION - 1, link: FAST_LINK } }).newClient();
     cleanups.push(() => old.free());
     const oldId = Buffer.from(old.identityPublic()).toString("hex");
     old.contactAdd(Buffer.from(a.id, "hex"), "a", false);

@@ -1,10 +1,10 @@
 import { describe, it, expect } from "vitest";
-import { EngineState, MAX_CONTACT_NAME_BYTES, MAX_NOTES_BYTES, MAX_TABLE_ENTRIES } from "./engine_state.js";
+import { EngineState, MAX_CONTACT_NAME_BYTES, MAX_NOTES_BYTES, MAX_TABLE_ENTRIES, STATE_LAYOUT } from "./engine_state.js";
 
 const id = (fill: number): Uint8Array => new Uint8Array(32).fill(fill);
 
 /** A state plaintext from raw records, padded as the writer pads it. */
-function plaintext(records: [tag: number, value: Uint8Array][], layout = 1): Uint8Array {
+function plaintext(records: [tag: number, value: Uint8Array][], layout = STATE_LAYOUT): Uint8Array {
   const body = records.flatMap(([tag, value]) => {
     const header = new Uint8Array(6);
     const view = new DataView(header.buffer);
@@ -77,7 +77,7 @@ describe("state serialisation", () => {
   });
 
   it("answers newer for a later layout and refuses malformed states", () => {
-    expect(EngineState.parse(plaintext([[1, id(7)]], 2))).toBe("newer");
+    expect(EngineState.parse(plaintext([[1, id(7)]], STATE_LAYOUT + 1))).toBe("newer");
     const unpadded = plaintext([[1, id(7)]]).subarray(0, 100);
     const dirtyPadding = plaintext([[1, id(7)]]);
     dirtyPadding[1000] = 1;
@@ -100,6 +100,7 @@ describe("state serialisation", () => {
       ["padding not zero", dirtyPadding],
       ["record length past the end", lengthPastEnd],
       ["layout 0", plaintext([[1, id(7)]], 0)],
+      ["layout 1, whose Circles had no salt", plaintext([[1, id(7)]], 1)],
       ["empty", new Uint8Array(0)],
     ];
     for (const [name, bytes] of cases) expect(EngineState.parse(bytes), name).toBeNull();

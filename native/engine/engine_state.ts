@@ -15,9 +15,11 @@ import sodium from "sodium-native";
 import { SecretBuffer, wipeBytes } from "./secret_buffer.js";
 import { ByteWriter } from "./vault_format.js";
 import { CircleTable } from "./circle_state.js";
+import { circleIdOf } from "./circle_seal.js";
 import { MoveAnnouncements } from "./move_state.js";
 
-export const STATE_LAYOUT = 1;
+/** 2: Circles carry the salt their id is derived from. Nothing older is read (none was kept). */
+export const STATE_LAYOUT = 2;
 export const ID_BYTES = 32;
 /** The notes are a small JSON document (settings and a few lists); 1 MiB leaves ample room. */
 export const MAX_NOTES_BYTES = 1024 * 1024;
@@ -342,7 +344,7 @@ export class EngineState {
       case TAG.circleLeft:
       case TAG.moveAnnounced: {
         const read =
-          tag === TAG.circle ? this.circles.readCircle(value, hex(this.publicKey)) : tag === TAG.circleLeft ? this.circles.readLeft(value) : this.moves.read(value);
+          tag === TAG.circle ? this.circles.readCircle(value, hex(this.publicKey), circleIdOf) : tag === TAG.circleLeft ? this.circles.readLeft(value) : this.moves.read(value);
         if (!read) throw new MalformedState();
         return;
       }
@@ -366,7 +368,7 @@ export class EngineState {
   private static read(plaintext: Uint8Array): EngineState | "newer" {
     if (plaintext.length < STATE_HEADER_BYTES || plaintext.length > MAX_STATE_BYTES) throw new MalformedState();
     const layout = plaintext[0];
-    if (layout === undefined || layout === 0) throw new MalformedState();
+    if (layout === undefined || layout < STATE_LAYOUT) throw new MalformedState();
     if (layout > STATE_LAYOUT) return "newer";
     const view = new DataView(plaintext.buffer, plaintext.byteOffset, plaintext.byteLength);
     const bodyEnd = STATE_HEADER_BYTES + view.getUint32(1, true);

@@ -5,13 +5,17 @@
  */
 import { NOISE_MAX_MESSAGE, TAG_BYTES } from "./noise_session.js";
 
-export const PEER_VERSION = 1;
-export const MIN_PEER_VERSION = 1;
+/**
+ * 2: Circle states carry the creator's tags and ids derive from the creator. Version 1 peers are
+ * answered `unsupported` and reported outdated.
+ */
+export const PEER_VERSION = 2;
+export const MIN_PEER_VERSION = 2;
 
 export const FRAME = { init: 0x01, accept: 0x02, data: 0x03, unsupported: 0x04, reset: 0x05 } as const;
 export const RECORD = { message: 0x01, ack: 0x02, confirm: 0x03, circle: 0x04, move: 0x05 } as const;
 /** The operations of a circle record. */
-export const CIRCLE_OP = { state: 0x01, leave: 0x02, add: 0x03, invite: 0x04 } as const;
+export const CIRCLE_OP = { state: 0x01, leave: 0x02, add: 0x03, invite: 0x04, left: 0x05 } as const;
 
 const PROLOGUE_LABEL = Buffer.from("brisel peer", "ascii");
 
@@ -248,9 +252,9 @@ export function readRecord(bytes: Uint8Array): PeerRecord | null {
       const op = bytes[1];
       if (bytes.length < 2 + CIRCLE_BYTES || op === undefined || !CIRCLE_OPS.has(op)) return null;
       const body = bytes.subarray(2 + CIRCLE_BYTES);
-      if (op === CIRCLE_OP.leave && body.length !== 0) return null;
+      if ((op === CIRCLE_OP.leave || op === CIRCLE_OP.left) && body.length !== 0) return null;
       if (op === CIRCLE_OP.add && body.length !== ID_BYTES) return null;
-      if (op === CIRCLE_OP.invite && body.length <= ID_BYTES) return null; // the creator, then a state
+      if ((op === CIRCLE_OP.invite || op === CIRCLE_OP.state) && body.length <= ID_BYTES) return null; // a signed state starts with its creator
       return { type: "circle", op, circle: bytes.subarray(2, 2 + CIRCLE_BYTES), body };
     }
     case RECORD.move:

@@ -5,7 +5,7 @@ import sodium from "sodium-native";
 import { afterEach, describe, expect, it } from "vitest";
 import { MemoryRelay, type Tamper } from "./memory_relay.js";
 import { InitiatorHandshake, type LocalIdentity } from "./noise_session.js";
-import { FRAME, initFrame, prologue } from "./peer_frames.js";
+import { FRAME, PEER_VERSION, initFrame, prologue } from "./peer_frames.js";
 import { SEND } from "./peer_channel.js";
 import { NETWORK_EVENT, PeerNetwork, type NetworkOptions } from "./peer_network.js";
 import type { PeerTiming } from "./peer_timing.js";
@@ -291,10 +291,10 @@ describe("frames that are dropped", () => {
     const mallory = newIdentity();
     const impostor: LocalIdentity = { secret: mallory.secret, publicKey: b.id };
     const index = Buffer.from([0, 0, 0, 7]);
-    const { handshake, message } = InitiatorHandshake.start(impostor, a.id, prologue(1), index);
+    const { handshake, message } = InitiatorHandshake.start(impostor, a.id, prologue(PEER_VERSION), index);
     handshake.abandon();
-    relay.links.get(hex(a.id))!.deliver(hex(mallory.publicKey), initFrame(1, message));
-    relay.links.get(hex(a.id))!.deliver(hex(mallory.publicKey), initFrame(1, message));
+    relay.links.get(hex(a.id))!.deliver(hex(mallory.publicKey), initFrame(PEER_VERSION, message));
+    relay.links.get(hex(a.id))!.deliver(hex(mallory.publicKey), initFrame(PEER_VERSION, message));
     expect(a.of(NETWORK_EVENT.peerKeyRefused).map((e) => hex(e.peer!))).toEqual([hex(b.id)]);
     // Bob's own session is unaffected.
     const sent = a.send(b, "still fine");
@@ -306,9 +306,9 @@ describe("frames that are dropped", () => {
     const { relay, a, b } = await pair();
     const stranger = newIdentity();
     const forged = (from: LocalIdentity) => {
-      const { handshake, message } = InitiatorHandshake.start(from, a.id, prologue(1), Buffer.from([0, 0, 0, 9]));
+      const { handshake, message } = InitiatorHandshake.start(from, a.id, prologue(PEER_VERSION), Buffer.from([0, 0, 0, 9]));
       handshake.abandon();
-      return initFrame(1, message);
+      return initFrame(PEER_VERSION, message);
     };
     const link = relay.links.get(hex(a.id))!;
     const fromStranger = forged(stranger);
@@ -392,7 +392,7 @@ describe("sessions", () => {
   it("with an outdated peer: peerOutdated once, and sends to it are refused", async () => {
     const relay = new MemoryRelay();
     const a = new TestClient(relay);
-    const old = new TestClient(relay, { peerVersion: 0 });
+    const old = new TestClient(relay, { peerVersion: PEER_VERSION - 1 }) // the release before this one;
     a.add(old).start();
     old.add(a).start();
     await until(() => a.of(NETWORK_EVENT.peerOnline).length === 1);
