@@ -6,6 +6,8 @@
  */
 import { accountEvents } from "../account/account_events.js";
 import { composeRoutes, type EventRoutes } from "../engine/event_pump.js";
+import { messageEvents, messagingCleanups } from "../messaging/message_events.js";
+import { messagingOperations } from "../messaging/messaging_operations.js";
 import { linkEvents } from "../session/link_events.js";
 import type { SessionController } from "../session/session_controller.js";
 import { vaultEvents } from "../vault/vault_events.js";
@@ -18,13 +20,15 @@ export const EVENT_ROUTES: EventRoutes<SessionController> = composeRoutes<Sessio
   linkEvents,
   vaultEvents,
   accountEvents,
+  messageEvents(),
 );
 
 /** Every operation the window may call. */
-export const OPERATIONS: OperationTable = composeOperations(appOperations, vaultOperations);
+export const OPERATIONS: OperationTable = composeOperations(appOperations, vaultOperations, messagingOperations);
 
 /** Puts the subsystems' handlers into a freshly made controller. */
 export function composeSession(controller: SessionController): SessionController {
   controller.eventRoutes = { ...EVENT_ROUTES };
+  controller.tickCleanups = messagingCleanups();
   return controller;
 }

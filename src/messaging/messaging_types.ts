@@ -10,6 +10,29 @@ export enum SendState {
   notDelivered = "notDelivered",
 }
 
+/** The result of one engine send, from the send function's return value. */
+export enum QxSend {
+  /** Handed to the transport. */
+  sent = "sent",
+  /** Accepted and held by the engine; its outcome arrives later. */
+  held = "held",
+  /** The peer is not connected. */
+  offline = "offline",
+  /** No send room now. */
+  busy = "busy",
+  /** Refused. */
+  invalid = "invalid",
+}
+
+/** What waiting for send room ended with. */
+export enum RoomWait {
+  ok = "ok",
+  /** The target can no longer be reached, or the wait was cancelled. */
+  gone = "gone",
+  /** The engine client is gone: the program is locking or has stopped. */
+  locked = "locked",
+}
+
 export interface DeliveryTally {
   total: number;
   confirmed: number;

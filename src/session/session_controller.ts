@@ -20,10 +20,9 @@ import {
   type PumpSession,
   type TickCleanups,
 } from "../engine/event_pump.js";
-import { bytesToHex } from "../engine/hex.js";
 import type { HostChannels } from "../engine/host_channels.js";
+import { appendLocalNotice } from "../messaging/local_notices.js";
 import {
-  SendState,
   type Conversation,
   type FileTransfer,
   type Message,
@@ -475,33 +474,16 @@ export class SessionController implements PumpSession, NotedState {
   }
 
   /**
-   * STAND-IN until the messaging subsystem: appends a notice of the program's own to the peer's
-   * one-to-one conversation; nothing when there is none. Not counted as unread.
+   * Appends a notice of the program's own to the peer's one-to-one conversation (a tappable one
+   * when it names an identity); nothing when there is none. Not counted as unread.
    */
-  appendLocalNotice(peer: string, text: string): void {
-    const conversation = this.conversations.get(peer);
-    if (conversation === undefined || conversation.isCircle) return;
-    conversation.messages.push({
-      id: bytesToHex(this.randomBytes(MESSAGE_ID_BYTES)),
-      author: this.ownId,
-      mine: false,
-      time: this.clock.now(),
-      text: "",
-      reply: null,
-      file: null,
-      callLine: null,
-      noticeText: text,
-      noticeIdentity: null,
-      state: SendState.none,
-      tally: null,
-    });
+  appendLocalNotice(peer: string, text: string, noticeIdentity: string | null = null): void {
+    appendLocalNotice(this, peer, text, noticeIdentity);
   }
 }
 
 /** Characters of an id shown where an identity has no name. */
 const SHORT_ID_LENGTH = 8;
-/** Message ids are 8 random bytes, 16 hexadecimal characters. */
-const MESSAGE_ID_BYTES = 8;
 
 function wipeTransfer(transfer: FileTransfer): void {
   transfer.bytes?.fill(0);
