@@ -17,7 +17,12 @@ export function onSendOutcome(session: SessionController, event: EngineEvent): v
   const tracking = event.value;
   const now = session.clock.now();
 
-  const entry = session.trackedSends.get(tracking);
+  let entry = session.trackedSends.get(tracking);
+  if (entry !== undefined && !stillTracked(entry.message.state, entry.lastChange, now, entry.isCircle)) {
+    // Ran out before this outcome came, even if no poll cycle has pruned it yet.
+    session.trackedSends.delete(tracking);
+    entry = undefined;
+  }
   if (entry !== undefined) {
     const message = entry.message;
     const next = outcomeState(message.state, code, event.data);

@@ -1,0 +1,82 @@
+/** The chat view's header: back (narrow layout), avatar, name, trust mark and the subtitle. */
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Typography from "@mui/material/Typography";
+import type { ReactElement } from "react";
+import { IdentityAvatar } from "../../ui/identity_avatar.js";
+import { TrustMark } from "../../ui/trust_mark.js";
+import type { ViewConversation } from "../../ui/view_link.js";
+import { BackIcon } from "./chat_icons.js";
+import { twoLines } from "./composer.js";
+
+/** The header's height in logical pixels. */
+const HEADER_HEIGHT = 58;
+const AVATAR_SIZE = 40;
+const TRUST_MARK_SIZE = 16;
+
+export interface ChatHeaderProps {
+  conversation: ViewConversation;
+  chinese: boolean;
+  previousIdentity: boolean;
+  trustLevel: number;
+  nameOf: (id: string) => string;
+  onBack: (() => void) | null;
+}
+
+/** The line under the name: who types, the member count, or the contact's state. */
+export function chatSubtitle(
+  conversation: Pick<ViewConversation, "typingUntil" | "typingWho" | "isCircle" | "members" | "online">,
+  previousIdentity: boolean,
+  chinese: boolean,
+  nameOf: (id: string) => string,
+): { text: string; accent: boolean } {
+  if (conversation.typingUntil !== null) {
+    if (conversation.isCircle) {
+      const name = nameOf(conversation.typingWho);
+      return { text: chinese ? `${name} 正在輸入…` : `${name} is typing…`, accent: true };
+    }
+    return { text: chinese ? "正在輸入…" : "typing…", accent: true };
+  }
+  if (conversation.isCircle) {
+    const count = conversation.members.length;
+    return { text: chinese ? `${count} 位成員` : `${count} members`, accent: false };
+  }
+  if (previousIdentity) return { text: chinese ? "舊身份" : "Previous identity", accent: false };
+  if (conversation.online) return { text: chinese ? "在線" : "Online", accent: true };
+  return { text: chinese ? "離線" : "Offline", accent: false };
+}
+
+export function ChatHeader(props: ChatHeaderProps): ReactElement {
+  const { conversation, chinese } = props;
+  const subtitle = chatSubtitle(conversation, props.previousIdentity, chinese, props.nameOf);
+  return (
+    <Box
+      component="header"
+      sx={{ height: HEADER_HEIGHT, flexShrink: 0, display: "flex", alignItems: "center", gap: 1.25, px: 1, borderBottom: 1, borderColor: "divider", bgcolor: "background.paper" }}
+    >
+      {props.onBack === null ? (
+        <Box sx={{ width: 4 }} />
+      ) : (
+        <IconButton aria-label={chinese ? "返回" : "Back"} onClick={props.onBack}>
+          <BackIcon />
+        </IconButton>
+      )}
+      <IdentityAvatar id={conversation.id} name={conversation.name} size={AVATAR_SIZE} isCircle={conversation.isCircle} />
+      <Box sx={{ minWidth: 0, flex: 1 }}>
+        <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
+          <Typography component="h2" data-testid="chat-title" sx={{ fontWeight: 700, fontSize: 16, lineHeight: 1.2, ...twoLines }}>
+            {conversation.name}
+          </Typography>
+          {conversation.isCircle ? null : <TrustMark level={props.trustLevel} size={TRUST_MARK_SIZE} />}
+        </Box>
+        <Typography
+          variant="caption"
+          data-testid="chat-subtitle"
+          sx={{ color: subtitle.accent ? "primary.main" : "text.secondary", display: "block", lineHeight: 1.3 }}
+        >
+          {subtitle.text}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}

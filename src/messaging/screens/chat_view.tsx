@@ -1,0 +1,230 @@
+/**
+ * The chat view: one conversation with its header, the message list (or the empty state), the
+ * offline strip, the reply bar and the composer. Rebuilt for each conversation (its key is the
+ * conversation id), so the composer's text, the reply target and the emoji panel belong to one
+ * opening.
+ */
+import Box from "@mui/material/Box";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import Typography from "@mui/material/Typography";
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from "react";
+import type { ViewConversation, ViewMessage } from "../../ui/view_link.js";
+import { useWindow } from "../../ui/window_context.js";
+import { actionLabel, messageActions, type MessageAction } from "../delivery_texts.js";
+import { ChatHeader } from "./chat_header.js";
+import { nameLookup } from "./chat_names.js";
+import { Composer } from "./composer.js";
+import { MessageList } from "./message_list.js";
+
+export interface ChatViewProps {
+  conversationId: string;
+  /** Back to the conversation list; null in the wide layout, where the list stays beside the chat. */
+  onBack: (() => void) | null;
+}
+
+export function ChatView(props: ChatViewProps): ReactElement {
+  return <OpenChat key={props.conversationId} {...props} />;
+}
+
+/** Trust levels that mean the safety code was compared (directly, by a scan, or carried over). */
+const CHECKED_TRUST_LEVELS: ReadonlySet<number> = new Set([1, 2, 3]);
+
+/** Local midnight of today, so day headers change once a day rather than every redraw. */
+function startOfToday(): number {
+  const now = new Date();
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+}
+
+function useToday(): number {
+  const [today, setToday] = useState(startOfToday);
+  useEffect(() => {
+    // Checked each minute: a window left open over midnight moves "Today" to "Yesterday".
+    const timer = window.setInterval(() => setToday(startOfToday()), 60_000);
+    return () => window.clearInterval(timer);
+  }, []);
+  return today;
+}
+
+interface MenuTarget {
+  message: ViewMessage;
+  x: number;
+  y: number;
+}
+
+function OpenChat({ conversationId, onBack }: ChatViewProps): ReactElement {
+  const { view, call, showMessage } = useWindow();
+  const chinese = view.isChinese;
+  const t = (english: string, zh: string): string => (chinese ? zh : english);
+  const conversation: ViewConversation | undefined = useMemo(
+    () => view.conversations.find(([id]) => id === conversationId)?.[1],
+    [view.conversations, conversationId],
+  );
+  const nameOf = nameLookup(view);
+  const today = useToday();
+  const [replyTo, setReplyTo] = useState<ViewMessage | null>(null);
+  const [menu, setMenu] = useState<MenuTarget | null>(null);
+  const inputRef = useRef<HTMLTextAreaElement | null>(null);
+
+  const activePrevious = useMemo(() => new Set(view.activePrevious.map(([id]) => id)), [view.activePrevious]);
+  const previousActive = useCallback((id: string) => activePrevious.has(id), [activePrevious]);
+  const onMenu = useCallback((message: ViewMessage, x: number, y: number) => setMenu({ message, x, y }), []);
+
+  /** Runs an operation; a message it gives back, or a refusal, goes to the snack bar. */
+  const run = useCallback(
+    (op: string, args: unknown[]): void => {
+      call(op, args)
+        .then((result) => {
+          if (result !== null) showMessage(result);
+        })
+        .catch(() => showMessage(chinese ? "程序沒有回應，請再試一次。" : "The program did not answer. Please try again."));
+    },
+    [call, showMessage, chinese],
+  );
+
+  if (conversation === undefined) {
+    return (
+      <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <Typography color="text.secondary">{t("Conversation does not exist", "會話不存在")}</Typography>
+      </Box>
+    );
+  }
+
+  const isCircle = conversation.isCircle;
+  const awaiting = !isCircle && view.awaiting.includes(conversation.id);
+  const unsent = !isCircle && view.unsent.includes(conversation.id);
+  const trustLevel = view.trustLevels.find(([id]) => id === conversation.id)?.[1] ?? 0;
+  const previousIdentity = !isCircle && activePrevious.has(conversation.id);
+  const hasMessages = conversation.messages.length > 0;
+
+  const choose = (action: MessageAction): void => {
+    const target = menu;
+    setMenu(null);
+    if (target === null) return;
+    const { message } = target;
+    const ref = [conversation.id, message.id, message.author];
+    switch (action) {
+      case "reply":
+        setReplyTo(message);
+        inputRef.current?.focus();
+        break;
+      case "again":
+        run("resend", ref);
+        break;
+      case "copy":
+        run("copyMessage", ref);
+        break;
+      case "save":
+        run("saveFile", ref);
+        break;
+      case "delete":
+        if (replyTo === message) setReplyTo(null);
+        run("deleteFromDevice", ref);
+        break;
+    }
+  };
+
+  return (
+    <Box data-testid="chat-view" sx={{ height: "100%", display: "flex", flexDirection: "column", minWidth: 0, bgcolor: "background.default" }}>
+      <ChatHeader
+        conversation={conversation}
+        chinese={chinese}
+        previousIdentity={previousIdentity}
+        trustLevel={trustLevel}
+        nameOf={nameOf}
+        onBack={onBack}
+      />
+      {hasMessages ? (
+        <MessageList
+          messages={conversation.messages}
+          rowProps={{ isCircle, chinese, now: today, nameOf, previousActive, onMenu }}
+        />
+      ) : (
+        <EmptyState
+          chinese={chinese}
+          awaiting={awaiting}
+          unsent={unsent}
+          offline={!isCircle && !conversation.online}
+          safetyCheck={!isCircle && !previousIdentity && !CHECKED_TRUST_LEVELS.has(trustLevel) ? conversation.name : null}
+        />
+      )}
+      {hasMessages && !isCircle && !conversation.online ? (
+        <Box data-testid="offline-strip" sx={{ px: 2, py: 0.75, bgcolor: "warning.light", color: "warning.contrastText", textAlign: "center" }}>
+          <Typography variant="body2">
+            {awaiting
+              ? t("They have not accepted your contact request yet", "對方還沒有同意你的好友請求")
+              : t("They are offline; messages sent now will not be delivered", "對方不在線，現在發出的消息不會送達")}
+          </Typography>
+        </Box>
+      ) : null}
+      <Composer
+        chinese={chinese}
+        replyTo={replyTo}
+        replyAuthorName={replyTo === null ? "" : nameOf(replyTo.author)}
+        onClearReply={() => setReplyTo(null)}
+        onSend={(text) => {
+          const quoted = replyTo;
+          setReplyTo(null);
+          run("sendText", [conversation.id, text, quoted?.id ?? null, quoted?.author ?? null]);
+        }}
+        onTextChange={() => {
+          // Only a hint for the other side: a refusal here is nothing to tell the user.
+          call("noteTyping", [conversation.id]).catch(() => undefined);
+        }}
+        inputRef={inputRef}
+      />
+      <Menu
+        open={menu !== null}
+        onClose={() => setMenu(null)}
+        anchorReference="anchorPosition"
+        anchorPosition={menu === null ? undefined : { top: menu.y, left: menu.x }}
+      >
+        {menu === null
+          ? null
+          : messageActions(menu.message, isCircle).map((action) => (
+              <MenuItem key={action} onClick={() => choose(action)}>
+                {actionLabel(action, chinese)}
+              </MenuItem>
+            ))}
+      </Menu>
+    </Box>
+  );
+}
+
+function EmptyState(props: {
+  chinese: boolean;
+  awaiting: boolean;
+  unsent: boolean;
+  offline: boolean;
+  safetyCheck: string | null;
+}): ReactElement {
+  const t = (english: string, zh: string): string => (props.chinese ? zh : english);
+  let notice: string;
+  if (props.awaiting && props.unsent) {
+    notice = t(
+      "Your contact request goes out within a few minutes · you can chat once they accept",
+      "好友請求會在幾分鐘內送出 · 對方同意後即可聊天",
+    );
+  } else if (props.awaiting) {
+    notice = t("Contact request sent · you can chat once they accept", "已發送好友請求 · 對方同意後即可聊天");
+  } else if (props.offline) {
+    notice = t("Offline · Brisel does not store or resend messages", "對方不在線 · 靜羽不保存也不補發消息");
+  } else {
+    notice = t(
+      "Messages are kept only in memory on both sides and dropped when locked or closed",
+      "消息只保留在雙方內存，鎖定或退出即丟棄",
+    );
+  }
+  return (
+    <Box data-testid="chat-empty" sx={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 1, px: 4, textAlign: "center" }}>
+      <Typography variant="body2" color="text.secondary" data-testid="chat-empty-notice">
+        {notice}
+      </Typography>
+      {props.safetyCheck === null ? null : (
+        <Typography variant="body2" color="primary" data-testid="chat-safety-notice">
+          {t(`Check ${props.safetyCheck}'s safety code in person · tap to compare`, `當面核對${props.safetyCheck}的安全碼 · 點這裡比對`)}
+        </Typography>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,84 @@
+/**
+ * The conversation's messages, newest at the bottom and anchored there, drawn through a
+ * virtualiser: only the rows in and near the visible part exist in the page, so a conversation
+ * of ten thousand messages costs about what one of fifty does.
+ */
+import Box from "@mui/material/Box";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { useLayoutEffect, useMemo, useRef, type ReactElement } from "react";
+import type { ViewMessage } from "../../ui/view_link.js";
+import { layoutRows } from "./chat_layout.js";
+import { MessageRow, type MessageRowProps } from "./message_row.js";
+
+/** A first guess at a row's height before it is measured: one line of text with its spacing. */
+const ESTIMATED_ROW_PX = 44;
+/** Rows drawn beyond each edge of the visible part, so a quick scroll does not show blank space. */
+const OVERSCAN_ROWS = 12;
+/** Closer to the bottom than this counts as at the bottom: new messages then keep it in view. */
+const STICK_TO_BOTTOM_PX = 48;
+/** Space above the first and below the last message. */
+const LIST_PADDING_PX = 8;
+
+export type ListRowProps = Omit<MessageRowProps, "message" | "placement">;
+
+/** A row's key: ids are unique per author (a Circle can hold one id from two authors). */
+function rowKey(message: ViewMessage): string {
+  return `${message.author}:${message.mine ? "m" : "r"}:${message.id}`;
+}
+
+export function MessageList({ messages, rowProps }: { messages: readonly ViewMessage[]; rowProps: ListRowProps }): ReactElement {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const atBottom = useRef(true);
+  const placements = useMemo(() => layoutRows(messages), [messages]);
+
+  // The component is not compiled by the React Compiler, so the virtualiser's changing functions are safe here.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: messages.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ESTIMATED_ROW_PX,
+    overscan: OVERSCAN_ROWS,
+    paddingStart: LIST_PADDING_PX,
+    paddingEnd: LIST_PADDING_PX,
+    getItemKey: (index) => rowKey(messages[index]!),
+  });
+
+  const totalSize = virtualizer.getTotalSize();
+  // After every change of the list or of measured heights: stay at the bottom if the reader was there.
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (element !== null && atBottom.current) element.scrollTop = element.scrollHeight;
+  }, [messages.length, totalSize]);
+
+  const items = virtualizer.getVirtualItems();
+  return (
+    <Box
+      ref={scroller}
+      role="log"
+      data-testid="message-list"
+      onScroll={() => {
+        const element = scroller.current;
+        if (element !== null) atBottom.current = element.scrollHeight - element.scrollTop - element.clientHeight < STICK_TO_BOTTOM_PX;
+      }}
+      sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column", overflowAnchor: "none" }}
+    >
+      {/* Pushes a short conversation down to the composer, as a list anchored at the bottom is. */}
+      <Box sx={{ flex: "1 0 auto" }} />
+      <Box sx={{ height: totalSize, width: "100%", position: "relative", flexShrink: 0 }}>
+        {items.map((item) => {
+          const message = messages[item.index]!;
+          return (
+            <div
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              style={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${item.start}px)` }}
+            >
+              <MessageRow {...rowProps} message={message} placement={placements[item.index]!} />
+            </div>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
