@@ -14,6 +14,8 @@ import { vaultEvents } from "../vault/vault_events.js";
 import { vaultOperations } from "../vault/vault_operations.js";
 import { appOperations } from "./app_operations.js";
 import { composeOperations, type OperationTable } from "./operation_table.js";
+import { ReleaseCheckScheduler } from "./release_check.js";
+import { releaseOperations } from "./release_operations.js";
 
 /** Every engine event kind the program handles, and its handler. */
 export const EVENT_ROUTES: EventRoutes<SessionController> = composeRoutes<SessionController>(
@@ -24,11 +26,20 @@ export const EVENT_ROUTES: EventRoutes<SessionController> = composeRoutes<Sessio
 );
 
 /** Every operation the window may call. */
-export const OPERATIONS: OperationTable = composeOperations(appOperations, vaultOperations, messagingOperations);
+export const OPERATIONS: OperationTable = composeOperations(
+  appOperations,
+  vaultOperations,
+  releaseOperations,
+  messagingOperations,
+);
 
-/** Puts the subsystems' handlers into a freshly made controller. */
+/**
+ * Puts the subsystems' handlers and schedulers into a freshly made controller. The routes are a
+ * copy, which a test may change without touching another controller's.
+ */
 export function composeSession(controller: SessionController): SessionController {
   controller.eventRoutes = { ...EVENT_ROUTES };
   controller.tickCleanups = messagingCleanups();
+  controller.releaseCheck = new ReleaseCheckScheduler(controller);
   return controller;
 }

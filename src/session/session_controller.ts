@@ -7,6 +7,7 @@ import type { Call } from "../calls/call_types.js";
 import type { ContactRequest } from "../contacts/contact_types.js";
 import type { PlatformServices } from "../app/platform_services.js";
 import { ProcessControl, type ExitProcess } from "../app/process_control.js";
+import { OWN_RELEASE } from "../app/release_file.js";
 import type { ReleaseInfo } from "../app/release_types.js";
 import { localisationFor, resolveLocale, type LanguageChoice, type Locale } from "../app/language.js";
 import { choose, type Localisation } from "../app/localisation.js";
@@ -92,7 +93,7 @@ export class SessionController implements PumpSession, NotedState {
   // App shell
   readonly processControl: ProcessControl;
   /** The release number of this program. */
-  readonly ownRelease = 22;
+  readonly ownRelease = OWN_RELEASE;
   availableRelease: ReleaseInfo | null = null;
   dismissedRelease = 0;
   closing = false;
