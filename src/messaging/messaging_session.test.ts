@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { QxEventType } from "../engine/native_engine.js";
+import { ViewTracker } from "../app/view_projection.js";
 import { fakeIdentity } from "../test_doubles/fake_engine.js";
+import { fixtureMessage } from "../test_doubles/view_fixtures.js";
 import { noteTyping, showConversation } from "./conversations.js";
 import { SendState, RoomWait } from "./messaging_types.js";
 import { messagingOperations } from "./messaging_operations.js";
@@ -326,5 +328,25 @@ describe("waiting for room", () => {
     expect(await waitForRoom(s.c, conversation, () => true)).toBe(RoomWait.gone);
     s.c.client = null;
     expect(await waitForRoom(s.c, conversation, () => false)).toBe(RoomWait.locked);
+  });
+});
+
+describe("the window's link", () => {
+  it("carries a sent message, its outcome and a received message of a 10,000-message conversation in under 2 KB each", () => {
+    const s = testSession();
+    const conversation = s.conversation();
+    for (let i = 0; i < 10_000; i++) conversation.messages.push(fixtureMessage(i, { author: i % 2 === 0 ? s.c.ownId : conversation.id }));
+    const tracker = new ViewTracker(s.c);
+    tracker.full();
+    const cost = () => JSON.stringify(tracker.changes()).length;
+
+    const { tracking } = sendOne(s, conversation.id, "a new message of an ordinary length");
+    const sent = cost();
+    s.deliver(outcome(tracking, 5));
+    const delivered = cost();
+    s.deliver(s.text(conversation.id, '{"id":"0123456789abcdef","text":"an answer"}'));
+    const received = cost();
+    expect(Math.max(sent, delivered, received)).toBeLessThan(2048);
+    expect(delivered).toBeGreaterThan(0);
   });
 });

@@ -125,7 +125,14 @@ function OpenChat({ conversationId, onBack }: ChatViewProps): ReactElement {
   };
 
   return (
-    <Box data-testid="chat-view" sx={{ height: "100%", display: "flex", flexDirection: "column", minWidth: 0, bgcolor: "background.default" }}>
+    <Box data-testid="chat-view" sx={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        minWidth: 0,
+        // Others' bubbles are on the surface colour; the area behind them is set off from it.
+        bgcolor: (theme) => (theme.palette.mode === "light" ? theme.palette.grey[100] : theme.palette.background.default),
+      }}>
       <ChatHeader
         conversation={conversation}
         chinese={chinese}
@@ -177,6 +184,8 @@ function OpenChat({ conversationId, onBack }: ChatViewProps): ReactElement {
         open={menu !== null}
         onClose={() => setMenu(null)}
         anchorReference="anchorPosition"
+        // "Reply" hands the focus to the composer; the menu must not take it back to the bubble.
+        disableRestoreFocus
         anchorPosition={menu === null ? undefined : { top: menu.y, left: menu.x }}
       >
         {menu === null

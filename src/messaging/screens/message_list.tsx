@@ -44,11 +44,16 @@ export function MessageList({ messages, rowProps }: { messages: readonly ViewMes
   });
 
   const totalSize = virtualizer.getTotalSize();
-  // After every change of the list or of measured heights: stay at the bottom if the reader was there.
+  const shown = useRef(messages.length);
+  // After every change of the list or of measured heights: stay at the bottom if the reader was
+  // there, and go there when the user's own message arrives (they just sent it).
   useLayoutEffect(() => {
     const element = scroller.current;
+    const grew = messages.length > shown.current;
+    shown.current = messages.length;
+    if (grew && messages[messages.length - 1]?.mine === true) atBottom.current = true;
     if (element !== null && atBottom.current) element.scrollTop = element.scrollHeight;
-  }, [messages.length, totalSize]);
+  }, [messages, totalSize]);
 
   const items = virtualizer.getVirtualItems();
   return (
