@@ -1,6 +1,6 @@
 /**
  * The text message payload peers exchange (kind 1): the UTF-8 encoding of a compact JSON object
- * {"id", "text", optional "reply": {"author", "preview"}}, written in that order. Pure, so the
+ * {"id", "text", optional "reply": {"author", "preview"}}, written in that order (MESSAGE_PAYLOADS.md). Pure, so the
  * rule for what is accepted is written once and tested with the payloads below it.
  */
 import type { Message, ReplyQuote } from "./messaging_types.js";

@@ -3,7 +3,21 @@
  * end. Pure, and computed for the whole conversation in one pass so that each row knows its
  * neighbours without looking at them while it draws.
  */
-import { sameLocalDay } from "../time_labels.js";
+/**
+ * The local date of each message, as one number, kept per message object: the list is laid out
+ * again on every change of the conversation, and most of its messages are the same objects.
+ */
+const dayNumbers = new WeakMap<LaidOutMessage, number>();
+
+function dayOf(message: LaidOutMessage): number {
+  let day = dayNumbers.get(message);
+  if (day === undefined) {
+    const date = new Date(message.time);
+    day = (date.getFullYear() * 100 + date.getMonth()) * 100 + date.getDate();
+    dayNumbers.set(message, day);
+  }
+  return day;
+}
 
 export interface LaidOutMessage {
   author: string;
@@ -31,11 +45,11 @@ export function layoutRows(messages: readonly LaidOutMessage[]): RowPlacement[] 
     const message = messages[i]!;
     const before = i > 0 ? messages[i - 1]! : null;
     const after = i + 1 < messages.length ? messages[i + 1]! : null;
-    const dayHeader = before === null || !sameLocalDay(before.time, message.time);
+    const dayHeader = before === null || dayOf(before) !== dayOf(message);
     const bubble = isBubble(message);
     const groupStart = bubble && (dayHeader || before === null || before.author !== message.author || !isBubble(before));
     const groupEnd =
-      bubble && !(after !== null && after.author === message.author && isBubble(after) && sameLocalDay(after.time, message.time));
+      bubble && !(after !== null && after.author === message.author && isBubble(after) && dayOf(after) === dayOf(message));
     rows[i] = { dayHeader, groupStart, groupEnd };
   }
   return rows;

@@ -103,6 +103,7 @@ export function Composer(props: ComposerProps): ReactElement {
       <Box sx={{ display: "flex", alignItems: "flex-end", gap: 0.5, px: 1, py: 0.75 }}>
         <InputBase
           multiline
+          autoFocus
           minRows={1}
           maxRows={COMPOSER_MAX_LINES}
           value={text}
