@@ -1,6 +1,7 @@
 // Identity moves between engines over the in-memory relay: the announcement and its proof, what
 // following, undoing and dropping do, the previous identity's activity, and forgeries. The same
 // through the real gateway and the C face is in circle_link.test.ts.
+import { readFileSync } from "node:fs";
 import sodium from "sodium-native";
 import { afterEach, describe, expect, it } from "vitest";
 import { Engine, EVENT_KIND } from "./engine_core.js";
@@ -105,12 +106,14 @@ describe("a move", () => {
 
 describe("a forged move", () => {
   const cases: [string, (ids: { a: Node; b: Node; a2: Node; m: Node }) => { from: Node; newId: Uint8Array; proof: Uint8Array }][] = [
-    ["with a made-up proof", ({ m, a2 }) => ({ from: m, newId: a2.id, proof: new Uint8Array(32).fill(1) })],
+    ["with a made-up proof", ({ m, a2 }) => ({ from: m, newId: a2.id, proof: new Uint8Array(40).fill(1) })],
+    ["with its time moved", ({ a, b, a2 }) => ({ from: a, newId: a2.id, proof: Uint8Array.from(a2.core.moves.proofFor(a.id, b.id, 1_000)!).fill(2, 0, 4) })],
+    ["dated two days ahead", ({ a, b, a2 }) => ({ from: a, newId: a2.id, proof: a2.core.moves.proofFor(a.id, b.id, Math.floor(Date.now() / 1000) + 2 * 86_400)! })],
     // M replays the proof A2 made for A's move.
     ["with the proof made for another old identity", ({ m, a, b, a2 }) => ({ from: m, newId: a2.id, proof: a2.core.moves.proofFor(a.id, b.id)! })],
     ["with the proof made for another receiver", ({ a, m, a2 }) => ({ from: a, newId: a2.id, proof: a2.core.moves.proofFor(a.id, m.id)! })],
     ["naming another new identity than its proof", ({ a, b, a2, m }) => ({ from: a, newId: m.id, proof: a2.core.moves.proofFor(a.id, b.id)! })],
-    ["to a new identity of small order", ({ a }) => ({ from: a, newId: new Uint8Array(32), proof: new Uint8Array(32) })],
+    ["to a new identity of small order", ({ a }) => ({ from: a, newId: new Uint8Array(32), proof: new Uint8Array(40) })],
   ];
 
   it.each(cases)("%s is refused", async (_name, make) => {
@@ -139,6 +142,28 @@ describe("a forged move", () => {
 });
 
 describe("moveProof", () => {
+  it("matches the vector and the written formula, from the receiver's side", () => {
+    const vector = JSON.parse(readFileSync(new URL("./fixtures/move_vectors.json", import.meta.url), "utf8")) as Record<string, string | number>;
+    const secret = (name: string) => Uint8Array.from(Buffer.from(vector[name] as string, "hex"));
+    const pub = (s: Uint8Array) => {
+      const out = new Uint8Array(32);
+      sodium.crypto_scalarmult_base(out, s);
+      return out;
+    };
+    const [n, r, o] = [secret("newSecret"), secret("receiverSecret"), secret("oldSecret")].map((s) => ({ s, p: pub(s) })) as [{ s: Uint8Array; p: Uint8Array }, { s: Uint8Array; p: Uint8Array }, { s: Uint8Array; p: Uint8Array }];
+    const proof = moveProof(n.s, n.p, o.p, r.p, vector.time as number)!;
+    expect(hex(proof)).toBe(vector.proof);
+
+    const shared = new Uint8Array(32);
+    sodium.crypto_scalarmult(shared, r.s, n.p);
+    const key = new Uint8Array(32);
+    sodium.crypto_generichash(key, Buffer.concat([Buffer.from("brisel move key v2"), o.p, n.p, r.p]), shared);
+    const mac = new Uint8Array(32);
+    sodium.crypto_generichash(mac, Buffer.concat([Buffer.from("brisel move v2"), o.p, n.p, r.p, proof.subarray(0, 8)]), key);
+    expect(hex(proof.subarray(8))).toBe(hex(mac));
+    expect(Number(Buffer.from(proof.subarray(0, 8)).readBigUInt64BE())).toBe(vector.time);
+  });
+
   it("gives no proof towards a receiver of small order (there is no shared secret)", () => {
     const secret = new Uint8Array(32);
     sodium.randombytes_buf(secret);

@@ -18,7 +18,15 @@ import type { EngineClientCore } from "./engine_core.js";
 const ID_BYTES = 32;
 const DONE = 0;
 const REFUSED = 1;
-const PROOF_LABEL = Buffer.from("brisel move v1", "ascii");
+const PROOF_LABEL = Buffer.from("brisel move v2", "ascii");
+const KEY_LABEL = Buffer.from("brisel move key v2", "ascii");
+const TIME_BYTES = 8;
+const MAC_BYTES = 32;
+/**
+ * How far ahead of the receiver's clock a proof may be dated: a day covers any clock a person
+ * keeps set by hand or a wrong time zone; anything later was made to be used later.
+ */
+const MAX_CLOCK_AHEAD_SECONDS = 24 * 60 * 60;
 /** The trust level of an identity that took over the verification of the one it moved from. */
 const CARRIED_OVER = 4;
 /** contactMoved's code when the engine follows the move for a contact. */
@@ -28,35 +36,53 @@ const MAX_PENDING = 10_000;
 
 /**
  * The proof that the holder of `newSecret` agrees to be the successor of `oldId`, for `receiver`
- * alone: BLAKE2b-256, keyed with X25519(new secret, receiver), of the label and the three ids.
- * The receiver computes the same key as X25519(its secret, new id). Null for a receiver of small
- * order (no shared secret).
+ * alone, made at `seconds` (since 1970): the time, then a MAC under a key hashed from
+ * X25519(new secret, receiver). The receiver computes the same product as X25519(its secret, new
+ * id). Null for a receiver of small order (no shared secret).
  */
-export function moveProof(newSecret: Uint8Array, newId: Uint8Array, oldId: Uint8Array, receiver: Uint8Array): Uint8Array | null {
-  return proofUnder(newSecret, receiver, oldId, newId, receiver);
+export function moveProof(newSecret: Uint8Array, newId: Uint8Array, oldId: Uint8Array, receiver: Uint8Array, seconds = nowSeconds()): Uint8Array | null {
+  return proofUnder(newSecret, receiver, oldId, newId, receiver, seconds);
+}
+
+function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000);
 }
 
 /** The proof as the receiver recomputes it, with its own secret and the new identity's key. */
-function expectedProof(receiverSecret: Uint8Array, receiver: Uint8Array, oldId: Uint8Array, newId: Uint8Array): Uint8Array | null {
-  return proofUnder(receiverSecret, newId, oldId, newId, receiver);
+function expectedProof(receiverSecret: Uint8Array, receiver: Uint8Array, oldId: Uint8Array, newId: Uint8Array, seconds: number): Uint8Array | null {
+  return proofUnder(receiverSecret, newId, oldId, newId, receiver, seconds);
 }
 
-function proofUnder(secret: Uint8Array, otherKey: Uint8Array, oldId: Uint8Array, newId: Uint8Array, receiver: Uint8Array): Uint8Array | null {
+function proofUnder(secret: Uint8Array, otherKey: Uint8Array, oldId: Uint8Array, newId: Uint8Array, receiver: Uint8Array, seconds: number): Uint8Array | null {
   if (oldId.length !== ID_BYTES || newId.length !== ID_BYTES || receiver.length !== ID_BYTES || otherKey.length !== ID_BYTES) return null;
+  if (!Number.isSafeInteger(seconds) || seconds < 0) return null;
   const shared = sodium.sodium_malloc(sodium.crypto_scalarmult_BYTES);
+  const key = sodium.sodium_malloc(MAC_BYTES);
   try {
     try {
       sodium.crypto_scalarmult(shared, secret, otherKey);
     } catch {
       return null;
     }
+    // Noise mixes the same product into every handshake between the two: never use it raw.
+    sodium.crypto_generichash(key, Buffer.concat([KEY_LABEL, oldId, newId, receiver]), shared);
     const proof = new Uint8Array(MOVE_PROOF_BYTES);
-    sodium.crypto_generichash(proof, Buffer.concat([PROOF_LABEL, oldId, newId, receiver]), shared);
+    const time = Buffer.alloc(TIME_BYTES);
+    time.writeBigUInt64BE(BigInt(seconds));
+    proof.set(time);
+    sodium.crypto_generichash(proof.subarray(TIME_BYTES), Buffer.concat([PROOF_LABEL, oldId, newId, receiver, time]), key);
     return proof;
   } finally {
     sodium.sodium_memzero(shared);
     sodium.sodium_free(shared);
+    sodium.sodium_memzero(key);
+    sodium.sodium_free(key);
   }
+}
+
+/** The time a proof names, in seconds since 1970. */
+function proofTime(proof: Uint8Array): number {
+  return Number(Buffer.from(proof.buffer, proof.byteOffset, TIME_BYTES).readBigUInt64BE());
 }
 
 export interface MoveHost {
@@ -83,8 +109,8 @@ export class MoveService {
   // -- the moving side (host functions) --------------------------------------------------------------
 
   /** This identity's proof, as the new one, that it succeeds `oldId` towards `receiver`. */
-  proofFor(oldId: Uint8Array, receiver: Uint8Array): Uint8Array | null {
-    return this.shield(null, (state) => moveProof(secretOf(state), state.publicKey, oldId, receiver));
+  proofFor(oldId: Uint8Array, receiver: Uint8Array, seconds?: number): Uint8Array | null {
+    return this.shield(null, (state) => moveProof(secretOf(state), state.publicKey, oldId, receiver, seconds));
   }
 
   /** The contacts (id and name) a move of this identity is announced to. */
@@ -231,8 +257,10 @@ export class MoveService {
   private verifies(state: EngineState, oldId: Uint8Array, newId: Uint8Array, proof: Uint8Array): boolean {
     if (newId.length !== ID_BYTES || proof.length !== MOVE_PROOF_BYTES) return false;
     if (sodium.sodium_memcmp(newId, oldId) || sodium.sodium_memcmp(newId, state.publicKey)) return false;
+    const seconds = proofTime(proof);
+    if (seconds > nowSeconds() + MAX_CLOCK_AHEAD_SECONDS) return false;
     // The receiver's side of the same key: X25519(own secret, new id); a new id of small order has none.
-    const expected = expectedProof(secretOf(state), state.publicKey, oldId, newId);
+    const expected = expectedProof(secretOf(state), state.publicKey, oldId, newId, seconds);
     return expected !== null && sodium.sodium_memcmp(expected, proof);
   }
 

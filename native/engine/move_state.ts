@@ -6,7 +6,8 @@
  */
 
 const ID_BYTES = 32;
-export const MOVE_PROOF_BYTES = 32;
+/** time (8) ‖ MAC (32) (PEER_PROTOCOL.md "Identity moves") */
+export const MOVE_PROOF_BYTES = 40;
 /** One per contact at most. */
 export const MAX_MOVE_ANNOUNCEMENTS = 10_000;
 

@@ -26,6 +26,8 @@ import {
 } from "./peer_frames.js";
 import type { PeerTiming } from "./peer_timing.js";
 import { ReplayWindow } from "./replay_window.js";
+import { INIT_EPHEMERAL_BYTES, controlKey, resetTag, tagsEqual, unsupportedTag } from "./peer_control.js";
+import type { SecretBuffer } from "./secret_buffer.js";
 import { OUTCOME, type SendTracker } from "./send_tracker.js";
 import { RESULT_LOST, type Link } from "./gateway_link.js";
 import { ResultCode } from "../../server/gateway/wire.js";
@@ -112,6 +114,8 @@ interface OpenHandshake {
   handshake: InitiatorHandshake;
   index: number;
   deadline: number;
+  /** The ephemeral key that opens the init: an `unsupported` must answer this one. */
+  ephemeral: Uint8Array;
 }
 
 export class PeerChannel {
@@ -135,6 +139,8 @@ export class PeerChannel {
   private lastRefusedNotice = Number.NEGATIVE_INFINITY;
   private lastReset = Number.NEGATIVE_INFINITY;
   private lastResetHonoured = Number.NEGATIVE_INFINITY;
+  /** The key of this pair's control frames (peer_control.ts), derived when first needed. */
+  private control: SecretBuffer | null = null;
   /** Inits from this contact that may still be read now (a bucket refilled over time). */
   readonly initBudget: RateBudget;
 
@@ -314,12 +320,23 @@ export class PeerChannel {
       this.host.dropped("unsupported without an init");
       return;
     }
+    const key = this.controlKey();
+    const local = this.host.local().publicKey;
+    if (key === null || !tagsEqual(frame.tag, unsupportedTag(key, this.id, local, frame.lowest, frame.highest, this.initiating.ephemeral))) {
+      this.host.dropped("unsupported does not authenticate");
+      return;
+    }
     this.abandonInitiation();
     if (frame.highest < this.host.minVersion) this.noticeOutdated();
     this.suspend();
   }
 
   receiveReset(frame: Extract<PeerFrame, { type: "reset" }>): void {
+    const key = this.controlKey();
+    if (key === null || !tagsEqual(frame.tag, resetTag(key, this.id, this.host.local().publicKey, frame.receiver))) {
+      this.host.dropped("reset does not authenticate");
+      return;
+    }
     // Each reset honoured costs a handshake; a stream of them gets one a second at most.
     const now = this.host.now();
     if (now - this.lastResetHonoured < this.host.timing.resetIntervalMs) {
@@ -345,8 +362,16 @@ export class PeerChannel {
   unknownSession(index: number): void {
     const now = this.host.now();
     if (now - this.lastReset < this.host.timing.resetIntervalMs) return;
+    const key = this.controlKey();
+    if (key === null) return;
     this.lastReset = now;
-    this.host.link()?.send(this.id, resetFrame(index), null);
+    this.host.link()?.send(this.id, resetFrame(index, resetTag(key, this.host.local().publicKey, this.id, index)), null);
+  }
+
+  /** This pair's control-frame key, kept while the channel has sessions (zeroed with them). */
+  controlKey(): SecretBuffer | null {
+    this.control ??= controlKey(this.host.local(), this.id);
+    return this.control;
   }
 
   /** The peer speaks a version this engine no longer accepts. */
@@ -477,7 +502,12 @@ export class PeerChannel {
       this.host.dropped("init could not be made");
       return;
     }
-    const open: OpenHandshake = { handshake: started.handshake, index, deadline: now + this.host.timing.handshakeTimeoutMs };
+    const open: OpenHandshake = {
+      handshake: started.handshake,
+      index,
+      deadline: now + this.host.timing.handshakeTimeoutMs,
+      ephemeral: Uint8Array.from(started.message.subarray(0, INIT_EPHEMERAL_BYTES)),
+    };
     this.initiating = open;
     const sent = link.send(this.id, initFrame(this.host.version, started.message), (code) => {
       if (code === ResultCode.relayed || this.initiating !== open) return;
@@ -618,6 +648,8 @@ export class PeerChannel {
   }
 
   private endAll(heldOutcome: number): void {
+    this.control?.dispose();
+    this.control = null;
     this.abandonInitiation();
     for (const session of [this.current, this.previous, this.next]) this.dropSession(session);
     this.failHeld(heldOutcome);

@@ -4,10 +4,12 @@
  * what is read are views into the input; copy what is kept.
  */
 import { NOISE_MAX_MESSAGE, TAG_BYTES } from "./noise_session.js";
+import { CONTROL_TAG_BYTES } from "./peer_control.js";
 
 /**
- * 2: Circle states carry the creator's tags and ids derive from the creator. Version 1 peers are
- * answered `unsupported` and reported outdated.
+ * 2: Circle states carry the creator's tags and ids derive from the creator; `unsupported` and
+ * `reset` are tagged; a move proof is dated under a labelled key. Version 1 peers are answered
+ * `unsupported` and reported outdated.
  */
 export const PEER_VERSION = 2;
 export const MIN_PEER_VERSION = 2;
@@ -23,7 +25,8 @@ export const INDEX_BYTES = 4;
 export const TRANSFER_BYTES = 16;
 export const CIRCLE_BYTES = 16;
 const ID_BYTES = 32;
-const MOVE_PROOF_BYTES = 32;
+/** time (8) ‖ MAC (32), as move_state.ts keeps it */
+const MOVE_PROOF_BYTES = 40;
 /** type ‖ receiver index ‖ counter: also the associated data of the sealed record. */
 export const DATA_HEADER_BYTES = 1 + INDEX_BYTES + 8;
 /** Noise message 1 of IK with a 4-byte payload: e (32), s sealed (48), payload sealed (20). */
@@ -58,8 +61,8 @@ export type PeerFrame =
   | { type: "init"; version: number; message: Uint8Array }
   | { type: "accept"; receiver: number; message: Uint8Array }
   | { type: "data"; receiver: number; counter: number; header: Uint8Array; sealed: Uint8Array }
-  | { type: "unsupported"; lowest: number; highest: number }
-  | { type: "reset"; receiver: number };
+  | { type: "unsupported"; lowest: number; highest: number; tag: Uint8Array }
+  | { type: "reset"; receiver: number; tag: Uint8Array };
 
 export function initFrame(version: number, message: Uint8Array): Buffer {
   const out = Buffer.allocUnsafe(3 + message.length);
@@ -77,18 +80,23 @@ export function acceptFrame(receiver: number, message: Uint8Array): Buffer {
   return out;
 }
 
-export function unsupportedFrame(lowest: number, highest: number): Buffer {
-  const out = Buffer.allocUnsafe(5);
+/** type ‖ lowest (2) ‖ highest (2) ‖ tag, and type ‖ receiver index (4) ‖ tag */
+const CONTROL_FRAME_BYTES = 5 + CONTROL_TAG_BYTES;
+
+export function unsupportedFrame(lowest: number, highest: number, tag: Uint8Array): Buffer {
+  const out = Buffer.allocUnsafe(CONTROL_FRAME_BYTES);
   out[0] = FRAME.unsupported;
   out.writeUInt16BE(lowest, 1);
   out.writeUInt16BE(highest, 3);
+  out.set(tag, 5);
   return out;
 }
 
-export function resetFrame(receiver: number): Buffer {
-  const out = Buffer.allocUnsafe(5);
+export function resetFrame(receiver: number, tag: Uint8Array): Buffer {
+  const out = Buffer.allocUnsafe(CONTROL_FRAME_BYTES);
   out[0] = FRAME.reset;
   out.writeUInt32BE(receiver, 1);
+  out.set(tag, 5);
   return out;
 }
 
@@ -126,11 +134,11 @@ export function readFrame(bytes: Uint8Array): PeerFrame | null {
       };
     }
     case FRAME.unsupported:
-      if (bytes.length !== 5) return null;
-      return { type: "unsupported", lowest: view.getUint16(1), highest: view.getUint16(3) };
+      if (bytes.length !== CONTROL_FRAME_BYTES) return null;
+      return { type: "unsupported", lowest: view.getUint16(1), highest: view.getUint16(3), tag: bytes.subarray(5) };
     case FRAME.reset:
-      if (bytes.length !== 5) return null;
-      return { type: "reset", receiver: view.getUint32(1) };
+      if (bytes.length !== CONTROL_FRAME_BYTES) return null;
+      return { type: "reset", receiver: view.getUint32(1), tag: bytes.subarray(5) };
     default:
       return null;
   }
@@ -191,7 +199,7 @@ export function circleRecord(op: number, circle: Uint8Array, body: Uint8Array): 
   return out;
 }
 
-/** move = 0x05 ‖ the new identity (32) ‖ its holder's proof for the receiver (32) */
+/** move = 0x05 ‖ the new identity (32) ‖ its holder's proof for the receiver (40) */
 export function moveRecord(newId: Uint8Array, proof: Uint8Array): Buffer {
   const out = Buffer.allocUnsafe(1 + ID_BYTES + MOVE_PROOF_BYTES);
   out[0] = RECORD.move;

@@ -286,20 +286,57 @@ describe("frames that are dropped", () => {
     expect(b.texts()).not.toContain("n0");
   });
 
-  it("a handshake claiming a contact without its key gives peerKeyRefused for that contact", async () => {
+  it("a handshake that fails is blamed on the sender the gateway named, never on the identity it claims", async () => {
     const { relay, a, b } = await pair();
     const mallory = newIdentity();
-    const impostor: LocalIdentity = { secret: mallory.secret, publicKey: b.id };
-    const index = Buffer.from([0, 0, 0, 7]);
-    const { handshake, message } = InitiatorHandshake.start(impostor, a.id, prologue(PEER_VERSION), index);
+    const claimingBob: LocalIdentity = { secret: mallory.secret, publicKey: b.id };
+    const { handshake, message } = InitiatorHandshake.start(claimingBob, a.id, prologue(PEER_VERSION), Buffer.from([0, 0, 0, 7]));
     handshake.abandon();
-    relay.links.get(hex(a.id))!.deliver(hex(mallory.publicKey), initFrame(PEER_VERSION, message));
-    relay.links.get(hex(a.id))!.deliver(hex(mallory.publicKey), initFrame(PEER_VERSION, message));
+    const link = relay.links.get(hex(a.id))!;
+    // A stranger cannot make Bob look like an impostor.
+    link.deliver(hex(mallory.publicKey), initFrame(PEER_VERSION, message));
+    expect(a.drops("init does not authenticate")).toBe(1);
+    expect(a.of(NETWORK_EVENT.peerKeyRefused)).toEqual([]);
+    // The same forgery that the gateway says comes from Bob does, once a minute.
+    link.deliver(hex(b.id), initFrame(PEER_VERSION, message));
+    link.deliver(hex(b.id), initFrame(PEER_VERSION, message));
     expect(a.of(NETWORK_EVENT.peerKeyRefused).map((e) => hex(e.peer!))).toEqual([hex(b.id)]);
     // Bob's own session is unaffected.
     const sent = a.send(b, "still fine");
     await until(() => a.outcomes(sent.tracking).length === 2);
     mallory.secret.dispose();
+  });
+
+  it("a reset or unsupported the gateway makes up is ignored", async () => {
+    const { relay, a, b } = await pair(new MemoryRelay(), { timing: { handshakeTimeoutMs: 30 } });
+    let index = -1;
+    relay.tamper = (_s, _r, payload) => {
+      if (payload[0] === FRAME.data) index = Buffer.from(payload).readUInt32BE(1);
+      return payload;
+    };
+    const first = a.send(b, "first");
+    await until(() => a.outcomes(first.tracking).length === 2 && index > 0);
+    const link = relay.links.get(hex(a.id))!;
+    const reset = Buffer.alloc(21);
+    reset[0] = FRAME.reset;
+    reset.writeUInt32BE(index, 1);
+    link.deliver(hex(b.id), reset); // a zero tag: the relay knows no key to make a real one
+    expect(a.drops("reset does not authenticate")).toBe(1);
+    expect(a.send(b, "same session").code).toBe(SEND.sent);
+
+    // While A's next handshake is open, a forged "outdated" must not suspend Bob for ten minutes.
+    relay.tamper = (_s, _r, payload) => (payload[0] === FRAME.accept ? null : payload);
+    a.network.reconnect(b.id);
+    const unsupported = Buffer.alloc(21);
+    unsupported[0] = FRAME.unsupported;
+    unsupported.writeUInt16BE(PEER_VERSION + 1, 1);
+    unsupported.writeUInt16BE(PEER_VERSION + 1, 3);
+    link.deliver(hex(b.id), unsupported);
+    expect(a.drops("unsupported does not authenticate")).toBe(1);
+    relay.tamper = null;
+    const after = a.send(b, "after");
+    await until(() => a.outcomes(after.tracking).includes(OUTCOME.delivered));
+    expect(a.of(NETWORK_EVENT.peerOutdated)).toEqual([]);
   });
 
   it("a flood of handshakes is read only at a bounded rate, from strangers and from a contact", async () => {

@@ -26,6 +26,7 @@ import { DEFAULT_PEER_TIMING, type PeerTiming } from "./peer_timing.js";
 import { SendTracker } from "./send_tracker.js";
 import { TallyBook } from "./circle_tally.js";
 import { copyBytes } from "./bytes.js";
+import { INIT_EPHEMERAL_BYTES, controlKey, unsupportedTag } from "./peer_control.js";
 import type { QueuedEvent } from "./event_queue.js";
 
 /** Event kinds this half raises. */
@@ -434,7 +435,7 @@ export class PeerNetwork {
       return;
     }
     if (version < this.minVersion || version > this.version) {
-      this.link_?.send(sender, unsupportedFrame(this.minVersion, this.version), null);
+      this.answerUnsupported(sender, message);
       if (version < this.minVersion) this.channels.get(key)?.noticeOutdated();
       this.dropped("init of another version");
       return;
@@ -443,8 +444,8 @@ export class PeerNetwork {
     if (identity === null) return;
     const read = ResponderHandshake.read(identity, prologue(version), message, this.options.handshake);
     if (!read.ok) {
-      // The identity it claimed: the static key it named, or else whoever the gateway says sent it.
-      this.channels.get(hex(read.claimed ?? sender))?.noticeImpostor();
+      // Blamed on the sender the gateway names: the static key inside is anyone's to claim.
+      this.channels.get(key)?.noticeImpostor();
       this.dropped("init does not authenticate");
       return;
     }
@@ -461,6 +462,22 @@ export class PeerNetwork {
       return;
     }
     channel.receiveInit(read.handshake, read.payload);
+  }
+
+  /** A tagged `unsupported` for the init that opened with `message`'s ephemeral key. */
+  private answerUnsupported(sender: Uint8Array, message: Uint8Array): void {
+    const identity = this.host.identity();
+    if (identity === null) return;
+    const channel = this.channels.get(hex(sender));
+    const key = channel?.controlKey() ?? controlKey(identity, sender);
+    if (key === null) return;
+    try {
+      const ephemeral = message.subarray(0, INIT_EPHEMERAL_BYTES);
+      const tag = unsupportedTag(key, identity.publicKey, sender, this.minVersion, this.version, ephemeral);
+      this.link_?.send(sender, unsupportedFrame(this.minVersion, this.version, tag), null);
+    } finally {
+      if (channel === undefined) key.dispose();
+    }
   }
 
   // -- inside ---------------------------------------------------------------------------------------
