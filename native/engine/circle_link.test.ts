@@ -123,7 +123,7 @@ describe("an identity move", () => {
     await until(() => b.of(QxEventType.peerOnline).length === 2);
 
     // Mallory announces a move to A's new identity, with a proof she cannot make.
-    expect(mallory.core.moves.announce(Buffer.from(a2.id, "hex"), new Map([[b.id, Buffer.alloc(32, 0x5a)]]))).toBe(1);
+    expect(mallory.core.moves.announce(Buffer.from(a2.id, "hex"), new Map([[b.id, Buffer.alloc(40, 0x5a)]]))).toBe(1);
     expect(moveIdentity(a.core, a2.core)).toBe(1);
     await until(() => b.of(QxEventType.contactMoved).length === 1);
     await pause(100);

@@ -220,7 +220,7 @@ describe("messages", () => {
 });
 
 describe("refusals", () => {
-  it("a third identity claiming to be a contact gives peerKeyRefused for that contact", async () => {
+  it("a third identity claiming to be a contact does not make that contact look like an impostor", async () => {
     const [a, b] = await friends();
     const mallory = newIdentity();
     const link = await bareLink(mallory);
@@ -229,10 +229,11 @@ describe("refusals", () => {
     const { handshake, message } = InitiatorHandshake.start(claim, Buffer.from(a.id, "hex"), prologue(PEER_VERSION), Buffer.from([0, 0, 0, 1]));
     handshake.abandon();
     expect(link.send(Buffer.from(a.id, "hex"), initFrame(PEER_VERSION, message), null)).toBe(true);
-    await until(() => a.of(QxEventType.peerKeyRefused).length === 1);
-    expect(a.of(QxEventType.peerKeyRefused)[0]!.peer).toBe(b.id);
     const still = a.send(b, "still talking");
     await until(() => a.outcomes(still.tracking).includes(5));
+    await pause(50);
+    // The gateway names Mallory as the sender, and she is no contact: nobody is blamed.
+    expect(a.of(QxEventType.peerKeyRefused)).toEqual([]);
   });
 
   it("a peer speaking an older version gives peerOutdated, and sends to it are refused", async () => {
