@@ -11,6 +11,13 @@ command -v cc >/dev/null 2>&1 || missing+=(build-essential)
 [ -n "${BRISEL_BROWSER:-}" ] || command -v chromium >/dev/null 2>&1 || missing+=(chromium)
 # The window is drawn in Chinese too; without a CJK font its texts would show as boxes.
 { command -v fc-list >/dev/null 2>&1 && fc-list :lang=zh-tw | grep -q .; } || missing+=(fonts-noto-cjk)
+# The device key store is the desktop's Secret Service, reached through libsecret.
+ldconfig -p 2>/dev/null | grep -q libsecret-1.so.0 || missing+=(libsecret-1-0)
+# The tests run a private Secret Service (GNOME Keyring on its own D-Bus session bus).
+if [ "${BRISEL_SETUP_FOR_TESTS:-}" = 1 ]; then
+  command -v dbus-run-session >/dev/null 2>&1 || missing+=(dbus-daemon)
+  command -v gnome-keyring-daemon >/dev/null 2>&1 || missing+=(gnome-keyring)
+fi
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ]; then
     echo "setup: installing ${missing[*]}" >&2

@@ -2,7 +2,7 @@
 # The whole test suite from a fresh checkout: setup, then every test, then one summary line.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/setup.sh
+BRISEL_SETUP_FOR_TESTS=1 bash scripts/setup.sh
 
 mkdir -p build
 results=build/test-results.json

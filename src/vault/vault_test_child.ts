@@ -11,6 +11,7 @@
  * VAULT_TEST_DELAY_FIRST_RENAME_MS holds only the first write there for that long.
  */
 import { randomBytes } from "node:crypto";
+import { deviceChannel } from "../../host/channels/device_channel.js";
 import { boot } from "../app/boot.js";
 import { FakePlatform } from "../test_doubles/fake_platform.js";
 import { engineBinding } from "../engine/engine_binding.js";
@@ -47,6 +48,8 @@ export type ChildStep =
 export interface ChildScript {
   /** What "level" on "tarvo/device" answers. */
   deviceLevel?: number;
+  /** The host's own "tarvo/device" over the desktop's Secret Service, in place of `deviceLevel`. */
+  secretService?: boolean;
   /** What "unlock" on "tarvo/key" answers: a secret, or a problem code. */
   keyAnswer?: { secretHex: string } | { code: number };
   steps: ChildStep[];
@@ -58,6 +61,7 @@ export interface ChildReport {
   stage: string;
   attemptsLeft: number;
   message: string | null;
+  deviceLevel: string;
   username: string;
   ownId: string;
   vaultTooNew: boolean;
@@ -70,12 +74,16 @@ const print = (line: unknown): void => void process.stdout.write(`${JSON.stringi
 
 function hostChannels(script: ChildScript): HostChannelRegistry {
   const channels = new HostChannelRegistry();
-  channels.registerHostHandler("tarvo/device", async (method) => {
-    if (method === "level") return script.deviceLevel ?? 0;
-    // This host has no key store to hand a key from.
-    if (method === "stash") return 0;
-    throw new Error(`no method ${method}`);
-  });
+  if (script.secretService === true) {
+    channels.registerHostHandler("tarvo/device", deviceChannel());
+  } else {
+    channels.registerHostHandler("tarvo/device", async (method) => {
+      if (method === "level") return script.deviceLevel ?? 0;
+      // This host has no key store to hand a key from.
+      if (method === "stash") return 0;
+      throw new Error(`no method ${method}`);
+    });
+  }
   channels.registerHostHandler("tarvo/key", async (method, args) => {
     if (method === "available") return script.keyAnswer !== undefined;
     if (method !== "unlock") throw new Error(`no method ${method}`);
@@ -189,6 +197,7 @@ async function main(): Promise<void> {
       stage: controller.stage,
       attemptsLeft: controller.attemptsLeft,
       message: result !== false ? null : step.op === "unlock" ? unlockFailureMessage(controller) : importFailureMessage(controller),
+      deviceLevel: controller.deviceLevel,
       username: controller.username,
       ownId: controller.ownId,
       vaultTooNew: controller.vaultTooNew,
