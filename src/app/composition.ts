@@ -5,6 +5,8 @@
  * a line here rather than editing the pump or the window server.
  */
 import { accountEvents } from "../account/account_events.js";
+import { contactEvents } from "../contacts/contact_events.js";
+import { contactOperations } from "../contacts/contact_operations.js";
 import { composeRoutes, type EventRoutes } from "../engine/event_pump.js";
 import { messageEvents, messagingCleanups } from "../messaging/message_events.js";
 import { messagingOperations } from "../messaging/messaging_operations.js";
@@ -23,6 +25,7 @@ export const EVENT_ROUTES: EventRoutes<SessionController> = composeRoutes<Sessio
   vaultEvents,
   accountEvents,
   messageEvents(),
+  contactEvents,
 );
 
 /** Every operation the window may call. */
@@ -31,6 +34,7 @@ export const OPERATIONS: OperationTable = composeOperations(
   vaultOperations,
   releaseOperations,
   messagingOperations,
+  contactOperations,
 );
 
 /**

@@ -11,6 +11,7 @@
  * object it projected to last time, and the diff passes it over with one comparison.
  */
 import type { Call } from "../calls/call_types.js";
+import { requestLookAlike } from "../contacts/contact_requests.js";
 import { bytesToHex } from "../engine/hex.js";
 import type { Conversation, FileTransfer, Message } from "../messaging/messaging_types.js";
 import type { SessionController } from "../session/session_controller.js";
@@ -78,6 +79,8 @@ const PROJECTORS: Projectors = {
   requestTrust: (c) => entries(c.requestTrust, same),
   blocked: (c) => entries(c.blocked, same),
   pendingLookupName: (c) => c.pendingLookupName,
+  lookupSlow: (c) => c.lookupSlow,
+  requestLookAlikes: (c) => projectLookAlikes(c),
   openConversation: (c) => c.openConversation,
   conversations: (c, cache) => entries(c.conversations, (conversation) => projectConversation(conversation, cache)),
   disguise: (c) => c.disguise,
@@ -85,6 +88,15 @@ const PROJECTORS: Projectors = {
   call: (c) => (c.call === null ? null : projectCall(c.call)),
   circleCalls: (c) => entries(c.circleCalls, (members) => [...members]),
 };
+
+function projectLookAlikes(controller: SessionController): Entries<string> {
+  const list: Entries<string> = [];
+  for (const request of controller.requests) {
+    const lookAlike = requestLookAlike(controller, request);
+    if (lookAlike !== null) list.push([request.id, lookAlike.title]);
+  }
+  return list;
+}
 
 export const VIEW_FIELDS = Object.keys(PROJECTORS) as readonly (keyof View)[];
 

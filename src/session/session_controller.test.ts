@@ -189,7 +189,8 @@ describe("startSession", () => {
     ]);
     expect(h.controller.conversations.get(C)!.messages).toEqual([]);
     expect(h.controller.conversations.get(A)!.unread).toBe(0);
-    expect(h.controller.displayName(B)).toBe("bbbbbbbb…");
+    // The short id is the start of the key in base64url: 0xbb 0xbb 0xbb … reads "u7u7…".
+    expect(h.controller.displayName(B)).toBe("u7u7u7u7…");
   });
 });
 

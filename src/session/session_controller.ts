@@ -4,7 +4,9 @@
  * operations. Domain operations live in their subsystems' modules as functions over it.
  */
 import type { Call } from "../calls/call_types.js";
+import { applyBlockList, resendUnsent } from "../contacts/contact_session.js";
 import type { ContactRequest } from "../contacts/contact_types.js";
+import { displayName } from "../contacts/display_name.js";
 import type { PlatformServices } from "../app/platform_services.js";
 import { ProcessControl, type ExitProcess } from "../app/process_control.js";
 import { OWN_RELEASE } from "../app/release_file.js";
@@ -145,6 +147,8 @@ export class SessionController implements PumpSession, NotedState {
   blocked = new Map<string, string>();
   pendingLookup: ((answer: unknown) => void) | null = null;
   pendingLookupName: string | null = null;
+  /** The running lookup has waited long enough for the add panel to offer cancelling it. */
+  lookupSlow = false;
 
   // Messaging
   openConversation: string | null = null;
@@ -255,7 +259,7 @@ export class SessionController implements PumpSession, NotedState {
     if (this.env.QX_NO_AUDIO_DEVICES === "1") engine.callHostAudio(client, true);
     this.stage = Stage.ready;
     engine.clientKeepPairs(client, true);
-    for (const id of this.blocked.keys()) engine.peerBlocked(client, id, true);
+    applyBlockList(this, client);
     engine.ownUsernameSet(client, this.username);
 
     if (settingsValid(this.serverSettings)) {
@@ -294,17 +298,8 @@ export class SessionController implements PumpSession, NotedState {
     let settings = decodeNotes(this, client);
     if (!settingsValid(settings)) settings = this.defaultSettings();
     this.startSession(client, settings);
-    if (this.unsent.size === 0) return;
-
-    if (settingsValid(settings) && settings.directoryAddress.trim() !== "") {
-      // They stay in `unsent` until the engine reports their delivery.
-      for (const id of this.unsent) this.engine.contactRequest(client, id, this.username);
-      return;
-    }
-    // Without a directory the requests cannot go out; each gets a notice once the person is
-    // added by other means.
-    for (const id of this.unsent) this.droppedRequests.add(id);
-    this.unsent.clear();
+    const directoryUsable = settingsValid(settings) && settings.directoryAddress.trim() !== "";
+    if (!resendUnsent(this, client, directoryUsable)) return;
     this.engine.noteSet(client, encodeNotes(this));
     this.scheduleSave();
     this.notifyObservers();
@@ -350,6 +345,7 @@ export class SessionController implements PumpSession, NotedState {
     const lookup = this.pendingLookup;
     this.pendingLookup = null;
     this.pendingLookupName = null;
+    this.lookupSlow = false;
     // A lookup that is still waiting learns that no answer will come.
     lookup?.(null);
 
@@ -463,15 +459,11 @@ export class SessionController implements PumpSession, NotedState {
   }
 
   // -------------------------------------------------------------------------------------------
-  // Stand-ins the contacts and messaging subsystems replace with their full rules
+  // Naming, and the stand-in the messaging subsystem replaces with its full rule
 
-  /**
-   * STAND-IN until the contacts subsystem: the contact's name, else a short form of the id. The
-   * full rule also follows identity moves and writes the short id in base64url.
-   */
+  /** How a person is named everywhere: see the contact book's naming rule. */
   displayName(id: string): string {
-    if (id === this.ownId && id !== "") return choose(this.strings, "Me", "我");
-    return this.contactNames.get(id) ?? `${id.slice(0, SHORT_ID_LENGTH)}…`;
+    return displayName(this, id);
   }
 
   /**
@@ -482,9 +474,6 @@ export class SessionController implements PumpSession, NotedState {
     appendLocalNotice(this, peer, text, noticeIdentity);
   }
 }
-
-/** Characters of an id shown where an identity has no name. */
-const SHORT_ID_LENGTH = 8;
 
 function wipeTransfer(transfer: FileTransfer): void {
   transfer.bytes?.fill(0);

@@ -50,7 +50,7 @@ export type ViewMessage = Omit<Message, "file"> & { file: ViewFile | null };
 
 export type ViewConversation = Omit<Conversation, "messages"> & { messages: ViewMessage[] };
 
-/** What the screens draw: the controller's fields under their own names, plus two derived ones. */
+/** What the screens draw: the controller's fields under their own names, plus a few derived ones. */
 export interface View {
   /** The application title in the language in effect. */
   title: string;
@@ -96,6 +96,9 @@ export interface View {
   requestTrust: Entries<number>;
   blocked: Entries<string>;
   pendingLookupName: string | null;
+  lookupSlow: boolean;
+  /** Derived: for each pending request whose name imitates a contact, that contact's title. */
+  requestLookAlikes: Entries<string>;
   openConversation: string | null;
   conversations: Entries<ViewConversation>;
   disguise: boolean;
