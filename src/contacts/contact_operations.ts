@@ -10,6 +10,7 @@ import { blockPeer, reconnectContact, reconnectMessage, removeContact, renameCon
 import { showConversation } from "./contact_book.js";
 import { acceptRequest, ignoreRequest, requestFrom, setRequestTrust } from "./contact_requests.js";
 import { contactTexts } from "./contact_texts.js";
+import { identityCodeOf, validateIdentityKey } from "./identity_codes.js";
 import { cancelLookup } from "./name_lookup.js";
 
 /*
@@ -27,6 +28,11 @@ const identityId: ArgumentCheck<string> = {
   wants: "an identity id (64 lowercase hexadecimal characters)",
   test: (value): value is string => typeof value === "string" && /^[0-9a-f]{64}$/u.test(value),
 };
+
+/** The code of an id that is a valid key; an id the program holds always is one. */
+function identityCodeOrNull(id: string): string | null {
+  return validateIdentityKey(id) === null ? null : identityCodeOf(id);
+}
 
 function withRequest(controller: SessionController, id: string, act: (request: { id: string; name: string }) => void): void {
   const request = requestFrom(controller, id);
@@ -94,6 +100,14 @@ export const contactOperations: OperationTable = new Map([
       const message = reconnectMessage(controller, id, reconnectContact(controller, id));
       controller.notifyObservers();
       return message;
+    }),
+  ],
+  [
+    "copyIdentityCode",
+    operation([identityId], async (controller, id: string) => {
+      const code = identityCodeOrNull(id);
+      const copied = code !== null && (await controller.copyText(code));
+      return copied ? contactTexts.codeCopied(controller.strings) : contactTexts.codeNotCopied(controller.strings);
     }),
   ],
   [

@@ -35,4 +35,6 @@ export const contactTexts = {
   reconnecting: (s: Localisation, title: string) => choose(s, `Trying to reach ${title} again`, `正在重新聯繫 ${title}`),
   cannotReconnect: (s: Localisation) => choose(s, "Cannot reconnect right now", "現在無法重新連接"),
   saved: (s: Localisation) => choose(s, "Saved", "已保存"),
+  codeCopied: (s: Localisation) => choose(s, "Identity code copied", "識別碼已複製"),
+  codeNotCopied: (s: Localisation) => choose(s, "The identity code could not be copied", "無法複製識別碼"),
 } as const;
