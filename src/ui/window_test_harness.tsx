@@ -23,6 +23,8 @@ export interface RecordedCall {
 export interface DrawnScreen {
   container: HTMLElement;
   calls: RecordedCall[];
+  /** The snack-bar messages the screen showed, oldest first. */
+  messages: string[];
   /** Draws the screen again with a changed view, as a patch from the program would. */
   update(view: View): void;
   unmount(): void;
@@ -30,6 +32,7 @@ export interface DrawnScreen {
 
 export function drawScreen(screen: () => ReactElement, view: View): DrawnScreen {
   const calls: RecordedCall[] = [];
+  const messages: string[] = [];
   const call = (op: string, args: unknown[]): Promise<string | null> =>
     new Promise((resolve, reject) => {
       calls.push({
@@ -46,7 +49,7 @@ export function drawScreen(screen: () => ReactElement, view: View): DrawnScreen 
     act(() =>
       root.render(
         <ThemeProvider theme={createAppTheme("light")}>
-          <WindowContext.Provider value={{ view: current, call, showMessage: () => undefined }}>
+          <WindowContext.Provider value={{ view: current, call, showMessage: (text) => messages.push(text) }}>
             {screen()}
           </WindowContext.Provider>
         </ThemeProvider>,
@@ -56,6 +59,7 @@ export function drawScreen(screen: () => ReactElement, view: View): DrawnScreen 
   return {
     container,
     calls,
+    messages,
     update: draw,
     unmount() {
       act(() => root.unmount());

@@ -14,16 +14,13 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, type ReactElement } from "react";
 import { useWindow } from "../../ui/window_context.js";
 import type { IdentityChange } from "../contact_types.js";
-import { classifyScannedText, parseIdentityCode } from "../identity_codes.js";
+import { addLevel, scanEffect } from "./add_form_rules.js";
 import { readAddOutcome } from "./add_outcome.js";
 import { PasteIcon, QrScannerIcon } from "./contact_icons.js";
 import { IdentityChangeDialogs } from "./identity_change_dialogs.js";
 import { IdentityCodeRow } from "./identity_code_row.js";
 import { PanelFrame } from "./panel_frame.js";
 import { QrScanScreen } from "./qr_scan_screen.js";
-
-/** The trust level a scanned and unchanged identity code earns ("Identity code scanned"). */
-const SCANNED_LEVEL = 3;
 
 /** An ideographic space, a middle dot and an ideographic space. */
 const SEPARATOR = "\u3000·\u3000";
@@ -71,7 +68,7 @@ function AddContactForm(props: { onClose: () => void; onChange: (change: Identit
     if (busy) return;
     setBusy(true);
     setError(null);
-    const level = scannedId !== null && parseIdentityCode(input) === scannedId ? SCANNED_LEVEL : 0;
+    const level = addLevel(input, scannedId);
     const noAnswer = t("The program did not answer. Please try again.", "程序沒有回應，請再試一次。");
     let answer: string | null;
     try {
@@ -111,8 +108,8 @@ function AddContactForm(props: { onClose: () => void; onChange: (change: Identit
   const scanned = (text: string | null): void => {
     setScanning(false);
     if (text === null) return;
-    const code = classifyScannedText(text);
-    if (code.kind === "safetyCode") {
+    const effect = scanEffect(text);
+    if (effect.kind === "safetyCode") {
       setError(
         t(
           "This is a safety code. To add someone, scan the code on their My identity code page.",
@@ -121,8 +118,8 @@ function AddContactForm(props: { onClose: () => void; onChange: (change: Identit
       );
       return;
     }
-    setInput(text.trim());
-    setScannedId(code.kind === "identityCode" ? code.id : null);
+    setInput(effect.input);
+    setScannedId(effect.scannedId);
   };
 
   return (

@@ -3,13 +3,7 @@
  * is searched for a QR code. Each message is one frame's RGBA pixels; each answer the code's
  * text, or null when the frame holds none.
  */
-import jsqr from "jsqr";
-
-type Decoder = (typeof jsqr)["default"];
-// The package is a CommonJS bundle whose module is the function itself, while its types describe
-// an ES default export; take whichever form the bundler hands over.
-const loaded = jsqr as unknown as Decoder | { default: Decoder };
-const jsQR: Decoder = typeof loaded === "function" ? loaded : loaded.default;
+import { decodeQr } from "./qr_decode.js";
 
 export interface FrameRequest {
   width: number;
@@ -23,14 +17,6 @@ export interface FrameAnswer {
 
 self.onmessage = (event: MessageEvent<FrameRequest>) => {
   const { width, height, pixels } = event.data;
-  let text: string | null;
-  try {
-    // Codes on screens and paper are dark on light; trying the inverted image too would double
-    // the time per frame for codes this program never shows.
-    text = jsQR(new Uint8ClampedArray(pixels), width, height, { inversionAttempts: "dontInvert" })?.data ?? null;
-  } catch {
-    text = null;
-  }
-  const answer: FrameAnswer = { text: text === "" ? null : text };
+  const answer: FrameAnswer = { text: decodeQr(new Uint8ClampedArray(pixels), width, height) };
   self.postMessage(answer);
 };
