@@ -49,17 +49,6 @@ export function contactConversation(controller: SessionController, id: string, t
   return conversation;
 }
 
-/**
- * Puts a conversation on screen, or none; the one shown has nothing unread. (The messaging
- * subsystem's own operation takes this place once it is there.)
- */
-export function showConversation(controller: SessionController, id: string | null): void {
-  controller.openConversation = id;
-  const conversation = id === null ? undefined : controller.conversations.get(id);
-  if (conversation !== undefined) conversation.unread = 0;
-  controller.notifyObservers();
-}
-
 /** The highest trust level; the engine's answers are clamped to 0…4. */
 const TRUST_LEVEL_MAX = 4;
 

@@ -7,7 +7,7 @@ import { integer, operation, text, yesOrNo, type ArgumentCheck, type OperationTa
 import type { SessionController } from "../session/session_controller.js";
 import { addAsNew, addContact } from "./add_contact.js";
 import { blockPeer, reconnectContact, reconnectMessage, removeContact, renameContact, unblockPeer } from "./contact_actions.js";
-import { showConversation } from "./contact_book.js";
+import { showConversation } from "../messaging/conversations.js";
 import { acceptRequest, ignoreRequest, requestFrom, setRequestTrust } from "./contact_requests.js";
 import { contactTexts } from "./contact_texts.js";
 import { identityCodeOf, validateIdentityKey } from "./identity_codes.js";

@@ -4,7 +4,8 @@
  * request before it is accepted.
  */
 import type { SessionController } from "../session/session_controller.js";
-import { contactTitles, refreshTrust, showConversation } from "./contact_book.js";
+import { showConversation } from "../messaging/conversations.js";
+import { contactTitles, refreshTrust } from "./contact_book.js";
 import type { ContactRequest } from "./contact_types.js";
 import { placeholderName } from "./display_name.js";
 import { nameKey, normalizeUsername, sanitizeDisplayName } from "./name_rules.js";
