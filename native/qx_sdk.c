@@ -89,14 +89,14 @@ typedef struct qxe_table {
     void (*device_forget)(void);
     void (*directory_listed)(qx_client *, const char *);
     void (*directory_named)(qx_client *, int32_t);
-    int32_t (*directory_proof_v2)(qx_client *, const uint8_t *, const uint8_t *, const char *, uint8_t *);
+    int32_t (*directory_proof_v2)(qx_client *, const char *, const uint8_t *, const uint8_t *, const char *, uint8_t *);
     qx_event *(*event_poll)(qx_client *);
     int32_t (*factor_clear)(qx_client *);
     int32_t (*factor_count)(qx_client *);
     int32_t (*factor_enrol_checked)(qx_client *, const char *, const uint8_t *, size_t, const uint8_t *);
     int32_t (*fingerprint)(const uint8_t *, uint8_t *);
     int32_t (*identity_public)(qx_client *, uint8_t *);
-    int32_t (*listing_proof)(qx_client *, const uint8_t *, const uint8_t *, uint8_t *, uint8_t *);
+    int32_t (*listing_proof)(qx_client *, const char *, const uint8_t *, const uint8_t *, uint8_t *, uint8_t *);
     int32_t (*move_follow)(qx_client *, const uint8_t *, const uint8_t *);
     int32_t (*move_undo)(qx_client *, const uint8_t *, const uint8_t *);
     int32_t (*name_find)(qx_client *, const char *);
@@ -327,9 +327,9 @@ QX_EXPORT void qxe_device_stash(const uint8_t *key) { FORWARD_VOID(device_stash,
 
 QX_EXPORT void qx_directory_listed(qx_client *c, const char *directory) { FORWARD_VOID(directory_listed, c, directory); }
 QX_EXPORT void qx_directory_named(qx_client *c, int32_t named) { FORWARD_VOID(directory_named, c, named); }
-QX_EXPORT int32_t qx_directory_proof_v2(qx_client *c, const uint8_t *server_key, const uint8_t *challenge,
-                                        const char *text, uint8_t *out_proof) {
-    FORWARD(directory_proof_v2, -1, c, server_key, challenge, text, out_proof);
+QX_EXPORT int32_t qx_directory_proof_v2(qx_client *c, const char *address, const uint8_t *server_key,
+                                        const uint8_t *challenge, const char *text, uint8_t *out_proof) {
+    FORWARD(directory_proof_v2, -1, c, address, server_key, challenge, text, out_proof);
 }
 
 QX_EXPORT qx_event *qx_event_poll(qx_client *c) { FORWARD(event_poll, NULL, c); }
@@ -342,9 +342,9 @@ QX_EXPORT int32_t qx_factor_enrol_checked(qx_client *c, const char *passphrase, 
 }
 QX_EXPORT int32_t qx_fingerprint(const uint8_t *id, uint8_t *out) { FORWARD(fingerprint, -1, id, out); }
 QX_EXPORT int32_t qx_identity_public(qx_client *c, uint8_t *out) { FORWARD(identity_public, -1, c, out); }
-QX_EXPORT int32_t qx_listing_proof(qx_client *c, const uint8_t *server_key, const uint8_t *challenge,
-                                   uint8_t *out_key, uint8_t *out_proof) {
-    FORWARD(listing_proof, -1, c, server_key, challenge, out_key, out_proof);
+QX_EXPORT int32_t qx_listing_proof(qx_client *c, const char *address, const uint8_t *server_key,
+                                   const uint8_t *challenge, uint8_t *out_key, uint8_t *out_proof) {
+    FORWARD(listing_proof, -1, c, address, server_key, challenge, out_key, out_proof);
 }
 QX_EXPORT int32_t qx_move_follow(qx_client *c, const uint8_t *old_id, const uint8_t *new_id) {
     FORWARD(move_follow, -1, c, old_id, new_id);

@@ -8,11 +8,11 @@ import { isAbsolute, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { stderrDirectoryLog } from "./directory/directory_log.js";
 import { DirectoryStoreError } from "./directory/directory_store.js";
-import { startServerPair } from "./directory/server_pair.js";
+import { OriginError, startServerPair } from "./directory/server_pair.js";
 import { ServerKeyError } from "./server_key.js";
 import { stderrLog } from "./gateway/log.js";
 
-const USAGE = "usage: npm run server -- [--port P] [--data-dir D] [--version-file F]";
+const USAGE = "usage: npm run server -- [--port P] [--data-dir D] [--version-file F] [--origin URL]...";
 
 /** $XDG_DATA_HOME/brisel-server, else ~/.local/share/brisel-server (a relative XDG_DATA_HOME is ignored, as the XDG rules say). */
 function defaultDataDir(): string {
@@ -24,11 +24,12 @@ interface ServerOptions {
   port: number;
   dataDir: string;
   versionFile: string | undefined;
+  origins: string[];
 }
 
 function parse(): ServerOptions {
   const { values } = parseArgs({
-    options: { port: { type: "string" }, "data-dir": { type: "string" }, "version-file": { type: "string" }, help: { type: "boolean" } },
+    options: { port: { type: "string" }, "data-dir": { type: "string" }, "version-file": { type: "string" }, origin: { type: "string", multiple: true }, help: { type: "boolean" } },
     strict: true,
   });
   if (values.help) {
@@ -41,7 +42,7 @@ function parse(): ServerOptions {
   const base = process.env["INIT_CWD"] ?? process.cwd();
   const dataDir = values["data-dir"] === undefined ? defaultDataDir() : resolve(base, values["data-dir"]);
   const versionFile = values["version-file"] === undefined ? undefined : resolve(base, values["version-file"]);
-  return { port, dataDir, versionFile };
+  return { port, dataDir, versionFile, origins: values.origin ?? [] };
 }
 
 class UsageError extends Error {}
@@ -59,6 +60,7 @@ async function main(): Promise<void> {
     host: "127.0.0.1",
     dataDir: options.dataDir,
     versionFile: options.versionFile,
+    origins: options.origins,
     gatewayLog: stderrLog,
     directoryLog: stderrDirectoryLog,
   });
@@ -90,6 +92,7 @@ main().catch((error: unknown) => {
   const known =
     error instanceof ServerKeyError ||
     error instanceof DirectoryStoreError ||
+    error instanceof OriginError ||
     (error as NodeJS.ErrnoException).code !== undefined;
   console.error(`server: ${known ? (error as Error).message : (error as Error).stack}`);
   process.exit(1);

@@ -278,17 +278,19 @@ export function engineTable(engine: Engine): EngineTable {
       const key = idAt(id, IDENTITY_BYTES);
       return key === null ? 0 : core.contactRequestCancel(key);
     }),
-    directory_proof_v2: withClient(-1, (core, key: Ptr, challenge: Ptr, text: Ptr, out: Ptr) => {
+    directory_proof_v2: withClient(-1, (core, address: Ptr, key: Ptr, challenge: Ptr, text: Ptr, out: Ptr) => {
+      const where = textAt(address);
       const serviceKey = idAt(key, IDENTITY_BYTES);
-      const nonce = idAt(challenge, IDENTITY_BYTES);
+      const oneTimeKey = idAt(challenge, IDENTITY_BYTES);
       const phrase = textAt(text);
-      const proof = serviceKey && nonce && phrase !== null ? core.directoryProof(serviceKey, nonce, phrase) : null;
+      const proof = where !== null && serviceKey && oneTimeKey && phrase !== null ? core.directoryProof(where, serviceKey, oneTimeKey, phrase) : null;
       return proof !== null && writeAt(out, proof) ? 0 : -1;
     }),
-    listing_proof: withClient(-1, (core, key: Ptr, challenge: Ptr, outKey: Ptr, outProof: Ptr) => {
+    listing_proof: withClient(-1, (core, address: Ptr, key: Ptr, challenge: Ptr, outKey: Ptr, outProof: Ptr) => {
+      const where = textAt(address);
       const serviceKey = idAt(key, IDENTITY_BYTES);
-      const nonce = idAt(challenge, IDENTITY_BYTES);
-      const listing = serviceKey && nonce ? core.listingProof(serviceKey, nonce) : null;
+      const oneTimeKey = idAt(challenge, IDENTITY_BYTES);
+      const listing = where !== null && serviceKey && oneTimeKey ? core.listingProof(where, serviceKey, oneTimeKey) : null;
       if (listing === null || outKey === null || outKey === 0n || outProof === null || outProof === 0n) return -1;
       return writeAt(outKey, listing.requestKey) && writeAt(outProof, listing.proof) ? 0 : -1;
     }),

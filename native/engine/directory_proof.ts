@@ -1,18 +1,19 @@
 /**
  * The engine's side of the directory proofs (DIRECTORY.md, "Proofs"): the formulas themselves are
  * the service's shared module, so the engine and the service cannot drift apart; this adapter
- * feeds it the identity's secret and keeps every intermediate secret in guarded memory.
+ * feeds it the identity's secret, the canonical address of the service proved to, and proves
+ * nothing but the statements it knows (a claim of a username, a release, a session, a listing).
  */
-import sodium from "sodium-native";
 import {
   DIRECTORY_KEY_BYTES,
   RELEASE_TEXT,
   SESSION_TEXT,
-  directoryProofV2,
-  listingProof as sharedListingProof,
-  requestKeyPair as sharedRequestKeyPair,
+  proveDirectory,
+  statementOfText,
+  type DirectoryStatement,
 } from "../../server/directory/directory_proof.js";
-import { SecretBuffer } from "./secret_buffer.js";
+import { hasTopBit } from "../../server/identity_proof.js";
+import { canonicalAddress } from "../../server/server_address.js";
 
 export { RELEASE_TEXT, SESSION_TEXT };
 export const KEY_BYTES = DIRECTORY_KEY_BYTES;
@@ -28,44 +29,36 @@ function sized(...values: unknown[]): boolean {
   return values.every((value) => value instanceof Uint8Array && value.length === KEY_BYTES);
 }
 
-/**
- * The 32-byte proof for `text` under the service key and challenge, or null when an input has
- * the wrong size or the service key is of small order (the shared secret would be all zero).
- */
-export function directoryProof(identity: ProvingIdentity, serviceKey: Uint8Array, challenge: Uint8Array, text: string): Uint8Array | null {
-  if (!sized(identity.secret, identity.publicKey, serviceKey, challenge) || typeof text !== "string") return null;
-  const proof = directoryProofV2(identity.secret, serviceKey, { challenge, identity: identity.publicKey, serviceKey, text });
+function prove(identity: ProvingIdentity, statement: DirectoryStatement, address: string, serviceKey: Uint8Array, challenge: Uint8Array): Uint8Array | null {
+  const canonical = canonicalAddress(address);
+  if (canonical === null || hasTopBit(identity.publicKey)) return null;
+  const proof = proveDirectory(identity.secret, statement, { serviceKey, challenge, identity: identity.publicKey }, canonical);
   return proof === null ? null : Uint8Array.from(proof);
 }
 
-/** The request key and the listing proof binding it to the identity for this challenge; null as above. */
+/**
+ * The 32-byte proof of what `text` stands for (a normalised username: a claim; "!release";
+ * "!session") to the service at `address`, or null for any other text, an input of the wrong size
+ * or an address that is none, or a challenge of small order.
+ */
+export function directoryProof(identity: ProvingIdentity, address: string, serviceKey: Uint8Array, challenge: Uint8Array, text: string): Uint8Array | null {
+  if (!sized(identity.secret, identity.publicKey, serviceKey, challenge) || typeof text !== "string") return null;
+  const statement = statementOfText(text);
+  return statement === null ? null : prove(identity, statement, address, serviceKey, challenge);
+}
+
+/**
+ * The request key (the identity's own key: requests are sealed to it, and any sender can check
+ * it) with the proof that asks the service at `address` to list it; null as above.
+ */
 export function listingProof(
   identity: ProvingIdentity,
+  address: string,
   serviceKey: Uint8Array,
   challenge: Uint8Array,
 ): { requestKey: Uint8Array; proof: Uint8Array } | null {
   if (!sized(identity.secret, identity.publicKey, serviceKey, challenge)) return null;
-  const pair = requestKeyPair(identity.secret);
-  if (pair === null) return null;
-  try {
-    const requestKey = Uint8Array.from(pair.publicKey);
-    const proof = sharedListingProof(identity.secret, serviceKey, { challenge, identity: identity.publicKey, serviceKey, requestKey });
-    return proof === null ? null : { requestKey, proof: Uint8Array.from(proof) };
-  } finally {
-    pair.secret.dispose();
-  }
-}
-
-/**
- * The key pair contact requests to this identity are sealed to, derived from the identity's
- * secret. The caller disposes the secret. Null for a secret of the wrong size.
- */
-export function requestKeyPair(identitySecret: Uint8Array): { publicKey: Uint8Array; secret: SecretBuffer } | null {
-  if (!sized(identitySecret)) return null;
-  const pair = sharedRequestKeyPair(identitySecret);
-  try {
-    return { publicKey: Uint8Array.from(pair.publicKey), secret: SecretBuffer.copyOf(pair.secretKey) };
-  } finally {
-    sodium.sodium_free(pair.secretKey);
-  }
+  const requestKey = Uint8Array.from(identity.publicKey);
+  const proof = prove(identity, { kind: "listing", requestKey }, address, serviceKey, challenge);
+  return proof === null ? null : { requestKey, proof };
 }

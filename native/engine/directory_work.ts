@@ -4,28 +4,21 @@
  * at once and never throws; what it starts runs on the event loop and reports through events.
  */
 import sodium from "sodium-native";
-import { copyBytes, cutUtf8 } from "./bytes.js";
+import { hasTopBit } from "../../server/identity_proof.js";
+import { canonicalAddress } from "../../server/server_address.js";
+import { copyBytes } from "./bytes.js";
+import { MAX_REQUEST_NAME_BYTES, SeenRequests, openRequest, sealRequest } from "./contact_request_seal.js";
 import { DEFAULT_TIMEOUTS, DirectoryClient, baseText, directoryBase, hex32, member, type DirectoryTimeouts } from "./directory_client.js";
-import { directoryProof, requestKeyPair, type ProvingIdentity } from "./directory_proof.js";
+import { directoryProof, type ProvingIdentity } from "./directory_proof.js";
 import { EVENT_KIND, type QueuedEvent } from "./event_queue.js";
+import { ServiceKeys } from "./service_keys.js";
 
 /** nameFound codes. */
 export const FOUND = { found: 1, notFound: 2, dailyLimit: 3, tooMany: 4, noAnswer: 5 } as const;
 /** requestSent codes. */
 export const SENT = { delivered: 1, unreachable: 2, dailyLimit: 3, notSent: 4 } as const;
-
-/**
- * Sealed boxes (libsodium's crypto_box_seal), which contact requests travel in; the part of
- * sodium-native that sodium_native.d.ts does not declare.
- */
-interface SealedBoxes {
-  /** c = m sealed to the X25519 public key pk; c is m.length + crypto_box_SEALBYTES bytes. */
-  crypto_box_seal(c: ArrayBufferView, m: ArrayBufferView, pk: ArrayBufferView): void;
-  /** Opens c into m (c.length - crypto_box_SEALBYTES bytes); false when it does not open. */
-  crypto_box_seal_open(m: ArrayBufferView, c: ArrayBufferView, pk: ArrayBufferView, sk: ArrayBufferView): boolean;
-  readonly crypto_box_SEALBYTES: number;
-}
-const box = sodium as unknown as SealedBoxes;
+/** The gateway event's code for "a directory answered with another key than it first had". */
+export const SERVICE_KEY_CHANGED = 8;
 
 const ID_BYTES = 32;
 const NO_PEER = new Uint8Array(ID_BYTES);
@@ -33,8 +26,14 @@ const NO_PEER = new Uint8Array(ID_BYTES);
 const USERNAME = /^[a-z0-9_]{3,20}$/;
 /** A person looks up one name at a time; a few more cover a screen that starts a new one quickly. */
 const MAX_LOOKUPS = 16;
-/** A requester's chosen name is a username or a short display name. */
-const MAX_REQUEST_NAME_BYTES = 256;
+/**
+ * A request waits at the service for up to 30 days; one dated earlier than that (and 5 minutes of
+ * clock difference) is an old one brought back. 5 minutes ahead is the gateway's clock tolerance.
+ */
+const REQUEST_MAX_AGE_MS = 30 * 86_400_000 + 300_000;
+const REQUEST_MAX_AHEAD_MS = 300_000;
+/** Request ids remembered: a sender may send 20 a day, so this is months of a busy inbox. */
+const MAX_SEEN_REQUESTS = 4_096;
 /** The service answers at most 100 waiting requests at once; ten pages per fetch bound the work. */
 const MAX_INBOX_PAGES = 10;
 const INBOX_PAGE = 100;
@@ -46,6 +45,8 @@ export interface DirectoryTiming extends DirectoryTimeouts {
   listingEveryMs: number;
   /** The pause before checking the listing after a change of the username or the listed directory. */
   listingSettleMs: number;
+  /** Wall-clock milliseconds since 1970, for the times in contact requests; tests move it. */
+  now: () => number;
 }
 
 export const DEFAULT_DIRECTORY_TIMING: DirectoryTiming = {
@@ -57,6 +58,7 @@ export const DEFAULT_DIRECTORY_TIMING: DirectoryTiming = {
   listingEveryMs: 5 * 60_000,
   // Lets the program finish what follows a claim (the new username, the listed address) first.
   listingSettleMs: 1_000,
+  now: () => Date.now(),
 };
 
 export interface DirectoryHost {
@@ -88,8 +90,12 @@ export class DirectoryWork {
   private readonly outgoing = new Map<string, Outgoing>();
   /** Recipients with a request delivered this session, for cancelling it. */
   private readonly delivered = new Set<string>();
-  /** Request keys seen in lookup answers (a request key is fixed for an identity). */
-  private readonly requestKeys = new Map<string, Uint8Array>();
+  /** Identities a lookup answer showed listed, so a request that follows need not ask again. */
+  private readonly listedIds = new Set<string>();
+  /** The contact requests taken, so that none is shown twice. */
+  private readonly seen = new SeenRequests(REQUEST_MAX_AGE_MS, REQUEST_MAX_AHEAD_MS, MAX_SEEN_REQUESTS);
+  /** The directories' keys as first seen, per address. */
+  readonly serviceKeys: ServiceKeys;
   private namedDepth = 0;
   /** Raised at every start of a claim or release: a listing answer from before it is stale. */
   private namedEpoch = 0;
@@ -107,6 +113,16 @@ export class DirectoryWork {
     timing: Partial<DirectoryTiming> = {},
   ) {
     this.timing = { ...DEFAULT_DIRECTORY_TIMING, ...timing };
+    this.serviceKeys = new ServiceKeys(() => this.host.emit({ kind: EVENT_KIND.gateway, code: SERVICE_KEY_CHANGED }));
+  }
+
+  /**
+   * Whether a proof may be made for `serviceKey` at `address`: the key this engine first saw
+   * there. A different one is reported (once per address) and refused.
+   */
+  acceptServiceKey(address: string, serviceKey: Uint8Array): boolean {
+    const canonical = canonicalAddress(address);
+    return canonical !== null && this.serviceKeys.accept(canonical, serviceKey);
   }
 
   /** The directory address given with the gateway's (null or "" for none). */
@@ -259,7 +275,8 @@ export class DirectoryWork {
           },
           prove: (serviceKey, challenge, text) => {
             const identity = this.host.identity();
-            return identity === null ? null : directoryProof(identity, serviceKey, challenge, text);
+            if (identity === null || !this.acceptServiceKey(key, serviceKey)) return null;
+            return directoryProof(identity, key, serviceKey, challenge, text);
           },
         },
         this.timing,
@@ -277,9 +294,11 @@ export class DirectoryWork {
     if (answer.status === 200) {
       found = hex32(answer.body, "identity");
       const requestKey = hex32(answer.body, "request_key");
-      if (found !== null && requestKey !== null) {
+      // Requests are sealed to the identity's own key; an answer naming another, or an id X25519
+      // would read as a different one, is a lying service's and counts as no answer.
+      if (found !== null && requestKey !== null && !hasTopBit(found) && sodium.sodium_memcmp(found, requestKey)) {
         code = FOUND.found;
-        this.rememberRequestKey(found, requestKey);
+        this.rememberListed(found);
       } else {
         found = null;
       }
@@ -297,23 +316,25 @@ export class DirectoryWork {
     this.host.emit({ kind: EVENT_KIND.nameFound, code, peer: found ?? copyBytes(NO_PEER), data: new TextEncoder().encode(lookup.name) });
   }
 
-  private rememberRequestKey(id: Uint8Array, requestKey: Uint8Array): void {
+  private rememberListed(id: Uint8Array): void {
     // Bounded: a person looks up few names; the oldest is forgotten first.
-    if (this.requestKeys.size >= 1_000) this.requestKeys.delete(this.requestKeys.keys().next().value!);
-    this.requestKeys.set(Buffer.from(id).toString("hex"), requestKey);
+    if (this.listedIds.size >= 1_000) this.listedIds.delete(this.listedIds.values().next().value!);
+    this.listedIds.add(Buffer.from(id).toString("hex"));
   }
 
   private async runRequest(base: URL, recipient: string, outgoing: Outgoing, name: string): Promise<void> {
     const client = this.client(base);
     let code: number = SENT.notSent;
-    let requestKey = this.requestKeys.get(recipient) ?? null;
-    if (requestKey === null) {
+    let listed = this.listedIds.has(recipient);
+    if (!listed) {
       const answer = await client.authed("GET", `/directory/request_key/${recipient}`);
-      if (answer.status === 200) requestKey = hex32(answer.body, "request_key");
+      const requestKey = answer.status === 200 ? hex32(answer.body, "request_key") : null;
+      // The key must be the recipient's own: the request is sealed to that and nothing else.
+      if (requestKey !== null) listed = Buffer.from(requestKey).toString("hex") === recipient;
       else if (answer.status === 404) code = SENT.unreachable;
       else if (answer.status === 429 && member(answer.body, "limit") === "daily") code = SENT.dailyLimit;
     }
-    const sealed = requestKey === null || outgoing.cancelled ? null : this.seal(requestKey, name);
+    const sealed = !listed || outgoing.cancelled ? null : this.seal(base, recipient, name);
     if (sealed !== null) {
       const answer = await client.authed("POST", "/directory/requests", { recipient, sealed });
       if (answer.status === 204) code = SENT.delivered;
@@ -333,21 +354,13 @@ export class DirectoryWork {
     this.host.emit({ kind: EVENT_KIND.requestSent, peer: Uint8Array.from(Buffer.from(recipient, "hex")), code });
   }
 
-  /** The request's content sealed to the recipient's request key (base64url), or null. */
-  private seal(requestKey: Uint8Array, name: string): string | null {
+  /** The request sealed to the recipient's own key for the directory at `base` (base64url), or null. */
+  private seal(base: URL, recipient: string, name: string): string | null {
     const identity = this.host.identity();
-    if (identity === null) return null;
-    const message = Buffer.from(
-      JSON.stringify({ v: 1, sender: Buffer.from(identity.publicKey).toString("hex"), name: cutUtf8(name, MAX_REQUEST_NAME_BYTES) }),
-      "utf8",
-    );
-    const sealed = Buffer.alloc(message.length + box.crypto_box_SEALBYTES);
-    try {
-      box.crypto_box_seal(sealed, message, requestKey);
-    } catch {
-      return null; // a request key of small order
-    }
-    return sealed.toString("base64url");
+    const address = canonicalAddress(baseText(base));
+    if (identity === null || address === null) return null;
+    const sealed = sealRequest(identity, Buffer.from(recipient, "hex"), address, this.timing.now(), name);
+    return sealed === null ? null : sealed.toString("base64url");
   }
 
   /** Fetches the requests waiting for this identity, raises one contactRequest each and acknowledges them. */
@@ -361,7 +374,7 @@ export class DirectoryWork {
         const answer = await client.authed("GET", "/directory/requests");
         const list = answer.status === 200 ? member(answer.body, "requests") : undefined;
         if (!Array.isArray(list) || this.stopped) return;
-        const ids = this.openRequests(list);
+        const ids = this.openRequests(list, base);
         if (ids.length === 0) return;
         const ack = await client.authed("POST", "/directory/requests/ack", { ids });
         if (ack.status !== 204 || list.length < INBOX_PAGE) return;
@@ -373,33 +386,27 @@ export class DirectoryWork {
 
   /**
    * Raises the requests of one answer and gives the ids to acknowledge: every well-formed entry,
-   * also those dropped (a request that does not open, or whose sealed sender is not the sender
-   * the service names, is never shown and need not be fetched again).
+   * also those dropped (a request that does not open as one made for this identity at this
+   * directory, whose sender is not the sender the service names, that is stale or was taken
+   * before, is never shown and need not be fetched again).
    */
-  private openRequests(list: unknown[]): number[] {
+  private openRequests(list: unknown[], base: URL): number[] {
     const identity = this.host.identity();
-    if (identity === null) return [];
-    const pair = requestKeyPair(identity.secret);
-    if (pair === null) return [];
+    const address = canonicalAddress(baseText(base));
+    if (identity === null || address === null) return [];
     const ids: number[] = [];
-    try {
-      for (const entry of list) {
-        const id = member(entry, "id");
-        const sender = member(entry, "sender");
-        const sealed = member(entry, "sealed");
-        if (typeof id !== "number" || !Number.isSafeInteger(id)) continue;
-        ids.push(id);
-        if (typeof sender !== "string" || !/^[0-9a-f]{64}$/i.test(sender) || typeof sealed !== "string") continue;
-        const content = openSealed(sealed, pair.publicKey, pair.secret.bytes);
-        if (content === null) continue;
-        if (typeof content.sender !== "string" || content.sender.toLowerCase() !== sender.toLowerCase()) continue;
-        const peer = Uint8Array.from(Buffer.from(sender, "hex"));
-        if (sodium.sodium_memcmp(peer, identity.publicKey)) continue;
-        const name = typeof content.name === "string" ? cutUtf8(content.name, MAX_REQUEST_NAME_BYTES) : "";
-        this.host.emit({ kind: EVENT_KIND.contactRequest, peer, data: new TextEncoder().encode(name) });
-      }
-    } finally {
-      pair.secret.dispose();
+    for (const entry of list) {
+      const id = member(entry, "id");
+      const sender = member(entry, "sender");
+      const sealed = member(entry, "sealed");
+      if (typeof id !== "number" || !Number.isSafeInteger(id)) continue;
+      ids.push(id);
+      if (typeof sender !== "string" || !/^[0-9a-f]{64}$/i.test(sender) || typeof sealed !== "string" || !/^[A-Za-z0-9_-]*$/.test(sealed)) continue;
+      const request = openRequest(identity, address, Buffer.from(sealed, "base64url"));
+      if (request === null || Buffer.from(request.sender).toString("hex") !== sender.toLowerCase()) continue;
+      if (hasTopBit(request.sender) || sodium.sodium_memcmp(request.sender, identity.publicKey)) continue;
+      if (!this.seen.take(request.requestId, request.time, this.timing.now())) continue;
+      this.host.emit({ kind: EVENT_KIND.contactRequest, peer: request.sender, data: new TextEncoder().encode(request.name) });
     }
     return ids;
   }
@@ -453,23 +460,6 @@ export class DirectoryWork {
 export function normaliseUsername(text: string): string | null {
   const name = text.trim().replace(/^@/, "").toLowerCase();
   return USERNAME.test(name) ? name : null;
-}
-
-function openSealed(sealed: string, publicKey: Uint8Array, secret: Uint8Array): { sender?: unknown; name?: unknown } | null {
-  if (!/^[A-Za-z0-9_-]*$/.test(sealed)) return null;
-  const bytes = Buffer.from(sealed, "base64url");
-  if (bytes.length <= box.crypto_box_SEALBYTES) return null;
-  const message = Buffer.alloc(bytes.length - box.crypto_box_SEALBYTES);
-  try {
-    if (!box.crypto_box_seal_open(message, bytes, publicKey, secret)) return null;
-    const content = JSON.parse(message.toString("utf8")) as unknown;
-    if (typeof content !== "object" || content === null || (content as { v?: unknown }).v !== 1) return null;
-    return content as { sender?: unknown; name?: unknown };
-  } catch {
-    return null;
-  } finally {
-    message.fill(0);
-  }
 }
 
 function idHex(id: unknown): string | null {

@@ -20,7 +20,7 @@ import { PeerNetwork, type NetworkOptions } from "./peer_network.js";
 import { DirectoryWork, type DirectoryTiming } from "./directory_work.js";
 import { CircleService } from "./circle_service.js";
 import { MoveService } from "./identity_move.js";
-import { directoryProof, listingProof } from "./directory_proof.js";
+import { SESSION_TEXT, directoryProof, listingProof } from "./directory_proof.js";
 import {
   KDF_MEMORY_KIB_MAX,
   KDF_MEMORY_KIB_MIN,
@@ -538,13 +538,24 @@ export class EngineClientCore {
 
   // -- directory (DIRECTORY.md) -------------------------------------------------------------------
 
-  /** The proof for `text` under the service key and challenge; null on bad input. */
-  directoryProof(serviceKey: Uint8Array, challenge: Uint8Array, text: string): Uint8Array | null {
-    return this.guard(null, () => (this.state === null ? null : directoryProof(this.proving(), serviceKey, challenge, text)));
+  /**
+   * The proof for what `text` stands for, to the directory at `address` under its key and
+   * challenge; null on bad input, for a text that is no claim or release, or for a key other than
+   * the one first seen at that address (reported by a gateway event, code 8).
+   */
+  directoryProof(address: string, serviceKey: Uint8Array, challenge: Uint8Array, text: string): Uint8Array | null {
+    return this.guard(null, () => {
+      // Sessions are the engine's own; the program claims and releases.
+      if (this.state === null || text === SESSION_TEXT || !this.directory.acceptServiceKey(address, serviceKey)) return null;
+      return directoryProof(this.proving(), address, serviceKey, challenge, text);
+    });
   }
 
-  listingProof(serviceKey: Uint8Array, challenge: Uint8Array): { requestKey: Uint8Array; proof: Uint8Array } | null {
-    return this.guard(null, () => (this.state === null ? null : listingProof(this.proving(), serviceKey, challenge)));
+  listingProof(address: string, serviceKey: Uint8Array, challenge: Uint8Array): { requestKey: Uint8Array; proof: Uint8Array } | null {
+    return this.guard(null, () => {
+      if (this.state === null || !this.directory.acceptServiceKey(address, serviceKey)) return null;
+      return listingProof(this.proving(), address, serviceKey, challenge);
+    });
   }
 
   directoryNamed(on: boolean): void {

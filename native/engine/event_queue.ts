@@ -23,6 +23,8 @@ export const EVENT_KIND = {
   requestSent: 15,
   /** The engine changed what the vault holds on its own; the program saves at once. */
   saveVault: 17,
+  /** A server problem (code); the network half raises the gateway's, the directory work code 8, a changed service key. */
+  gateway: 18,
   /** A contact announced a move (peer: the old identity; data: the new one; code 1: followed). */
   contactMoved: 22,
   /** The previous identity of a moved contact sent something (peer: it; data: the identity it moved to). */

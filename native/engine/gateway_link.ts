@@ -19,6 +19,7 @@ import {
   type Frame,
 } from "../../server/gateway/wire.js";
 import type { LocalIdentity } from "./noise_session.js";
+import { canonicalAddress } from "../../server/server_address.js";
 
 export interface LinkLimits {
   /** The largest `send` payload the gateway takes. */
@@ -139,6 +140,7 @@ export class GatewayLink implements Link {
   private readonly pending = new Map<number, ResultHandler | null>();
   private watchSet: readonly Uint8Array[] = [];
   private currentLimits: LinkLimits | null = null;
+  private readonly address: string;
 
   constructor(
     private readonly url: URL,
@@ -147,6 +149,7 @@ export class GatewayLink implements Link {
     private readonly timing: LinkTiming = DEFAULT_LINK_TIMING,
     private readonly hooks: LinkHooks = {},
   ) {
+    this.address = canonicalAddress(url.href) ?? url.href;
     this.connect();
   }
 
@@ -267,14 +270,11 @@ export class GatewayLink implements Link {
   private authenticate(socket: WebSocket, frame: Frame): void {
     switch (frame.type) {
       case "challenge": {
-        const mac = gatewayProof(this.identity.secret.bytes, frame.gatewayKey, {
-          nonce: frame.nonce,
-          identity: this.identity.publicKey,
-          gatewayKey: frame.gatewayKey,
-          clientTime: this.clientTime,
-        });
+        const context = { gatewayKey: frame.gatewayKey, oneTimeKey: frame.oneTimeKey, identity: this.identity.publicKey, clientTime: this.clientTime };
+        // The address the proof names is the one dialled, so a proof cannot be relayed to another gateway.
+        const mac = gatewayProof(this.identity.secret.bytes, context, this.address);
         if (mac === null) {
-          // A small-order gateway key: no proof can be made, and this is no gateway to talk to.
+          // A small-order one-time key: no proof can be made, and this is no gateway to talk to.
           this.handlers.dropped("unusable gateway key");
           this.abort(socket);
           return;

@@ -1,18 +1,14 @@
 /**
- * The directory's proofs, computed the same way by the service (its secret, the claimed identity)
- * and by a client (the identity's secret, the service key). Shared by the service and the engine.
+ * The directory's identity proofs (server/PROTOCOL.md, "Identity proofs" and "Keys and proofs"),
+ * shared by the service, which checks them with a challenge's one-time secret, and the engine,
+ * which makes them with the identity's secret.
  *
- * - `directoryProofV2(secretKey, peerKey, context)`: the proof of a claim (text = the normalised
- *   username), a release (`RELEASE_TEXT`) or a session (`SESSION_TEXT`) for one challenge.
- * - `requestKeyPair(identitySecret)`: the key pair contact requests are sealed to, derived from the
- *   identity's secret, so the identity can always make it again and nothing extra is stored.
- * - `listingProof(secretKey, peerKey, context)`: proves that the identity's holder asks to be
- *   listed with `requestKey`, for this challenge.
- * All return null when the X25519 shared secret is all zero (a small-order key), which the service
- * refuses like a wrong proof.
+ * A proof states one thing: a claim of a username, a release, a session, or a listing under a
+ * request key. `statementOfText` maps the texts the program passes to the engine onto them and
+ * refuses any other text, so nothing else can ever be proved.
  */
 import sodium from "sodium-native";
-import { sharedSecretMac } from "../shared_secret_mac.js";
+import { ProofKind, checkIdentityProof, proveIdentity, type IdentityProofContext } from "../identity_proof.js";
 
 /** Bytes of identities, keys, challenges, proofs and tokens. */
 export const DIRECTORY_KEY_BYTES = 32;
@@ -20,96 +16,83 @@ export const DIRECTORY_KEY_BYTES = 32;
 /** Every request of the service sits under this path; the gateway's WebSocket shares the prefix. */
 export const DIRECTORY_BASE_PATH = "/qx";
 
-/** The proof texts that are not usernames; a username never holds "!", so they cannot collide. */
+/** The texts that stand for a release and a session where a claim has the username. */
 export const RELEASE_TEXT = "!release";
 export const SESSION_TEXT = "!session";
 
 /** The username rule, checked on the normalised form: 3–20 characters of a–z, 0–9 and "_". */
 export const USERNAME_PATTERN = /^[a-z0-9_]{3,20}$/;
 
-const PROOF_LABEL = Buffer.from("brisel directory proof v2", "ascii");
-const REQUEST_KEY_LABEL = Buffer.from("brisel request key v1", "ascii");
-const LISTING_TEXT = Buffer.from("!listing", "ascii");
-
 export class DirectoryProofError extends Error {
   override readonly name = "DirectoryProofError";
 }
 
+export type DirectoryStatement =
+  | { kind: "claim"; username: string }
+  | { kind: "release" }
+  | { kind: "session" }
+  | { kind: "listing"; requestKey: Uint8Array };
+
+/** Who proves to which service over which challenge; the address goes with it separately. */
 export interface ProofContext {
+  serviceKey: Uint8Array;
   challenge: Uint8Array;
   identity: Uint8Array;
-  serviceKey: Uint8Array;
 }
 
-export interface TextProofContext extends ProofContext {
-  text: string;
+/** The statement a text passed to the engine stands for; null for any text that is none. */
+export function statementOfText(text: string): DirectoryStatement | null {
+  if (text === RELEASE_TEXT) return { kind: "release" };
+  if (text === SESSION_TEXT) return { kind: "session" };
+  return USERNAME_PATTERN.test(text) ? { kind: "claim", username: text } : null;
 }
 
-export interface ListingProofContext extends ProofContext {
-  requestKey: Uint8Array;
-}
-
-function check32(what: string, ...values: Uint8Array[]): void {
-  for (const value of values) {
-    if (value.length !== DIRECTORY_KEY_BYTES) throw new DirectoryProofError(`${what} must be ${DIRECTORY_KEY_BYTES} bytes`);
+/** The identity proof's context for a statement. */
+export function identityContext(statement: DirectoryStatement, context: ProofContext): IdentityProofContext {
+  for (const value of [context.serviceKey, context.challenge, context.identity]) {
+    if (value.length !== DIRECTORY_KEY_BYTES) throw new DirectoryProofError(`keys and challenges must be ${DIRECTORY_KEY_BYTES} bytes`);
   }
+  let kind: ProofKind;
+  let body: Uint8Array;
+  switch (statement.kind) {
+    case "claim":
+      kind = ProofKind.claim;
+      body = Buffer.from(statement.username, "utf8");
+      break;
+    case "release":
+      kind = ProofKind.release;
+      body = new Uint8Array(0);
+      break;
+    case "session":
+      kind = ProofKind.session;
+      body = new Uint8Array(0);
+      break;
+    case "listing":
+      if (statement.requestKey.length !== DIRECTORY_KEY_BYTES) throw new DirectoryProofError("request key must be 32 bytes");
+      kind = ProofKind.listing;
+      body = statement.requestKey;
+      break;
+  }
+  return { kind, serverKey: context.serviceKey, oneTimeKey: context.challenge, identity: context.identity, body };
 }
 
-/**
- * k = BLAKE2b-256(key = X25519(secretKey, peerKey), PROOF_LABEL), then BLAKE2b-256(key = k, message).
- * `secretKey` is the caller's own X25519 secret and `peerKey` the other side's public key.
- */
-function keyedProof(secretKey: Uint8Array, peerKey: Uint8Array, message: Buffer): Buffer | null {
-  check32("keys", secretKey, peerKey);
-  return sharedSecretMac(secretKey, peerKey, PROOF_LABEL, message);
+/** The proof made with the identity's secret for the service's canonical `address`; null for a small-order challenge. */
+export function proveDirectory(identitySecret: Uint8Array, statement: DirectoryStatement, context: ProofContext, address: string): Buffer | null {
+  return proveIdentity(identitySecret, context.challenge, identityContext(statement, context), address);
 }
 
-function prefix(context: ProofContext, tail: number): Buffer {
-  check32("challenge, identity and service key", context.challenge, context.identity, context.serviceKey);
-  const message = Buffer.allocUnsafe(3 * DIRECTORY_KEY_BYTES + tail);
-  message.set(context.challenge, 0);
-  message.set(context.identity, DIRECTORY_KEY_BYTES);
-  message.set(context.serviceKey, 2 * DIRECTORY_KEY_BYTES);
-  return message;
+/** The service's check, with the challenge's one-time secret, against each address it answers at. */
+export function checkDirectoryProof(
+  oneTimeSecret: Uint8Array,
+  statement: DirectoryStatement,
+  context: ProofContext,
+  addresses: readonly string[],
+  proof: Uint8Array,
+): boolean {
+  return checkIdentityProof(oneTimeSecret, identityContext(statement, context), addresses, proof);
 }
 
-/** BLAKE2b-256(key = k, challenge ‖ identity ‖ service key ‖ UTF-8 text). */
-export function directoryProofV2(secretKey: Uint8Array, peerKey: Uint8Array, context: TextProofContext): Buffer | null {
-  const text = Buffer.from(context.text, "utf8");
-  const message = prefix(context, text.length);
-  message.set(text, 3 * DIRECTORY_KEY_BYTES);
-  return keyedProof(secretKey, peerKey, message);
-}
-
-/** BLAKE2b-256(key = k, challenge ‖ identity ‖ service key ‖ "!listing" ‖ request key). */
-export function listingProof(secretKey: Uint8Array, peerKey: Uint8Array, context: ListingProofContext): Buffer | null {
-  check32("request key", context.requestKey);
-  const message = prefix(context, LISTING_TEXT.length + DIRECTORY_KEY_BYTES);
-  message.set(LISTING_TEXT, 3 * DIRECTORY_KEY_BYTES);
-  message.set(context.requestKey, 3 * DIRECTORY_KEY_BYTES + LISTING_TEXT.length);
-  return keyedProof(secretKey, peerKey, message);
-}
-
-export interface RequestKeyPair {
-  /** Guarded memory: the caller frees it with `sodium.sodium_free` when done. */
-  secretKey: Buffer;
-  publicKey: Buffer;
-}
-
-/**
- * request secret = BLAKE2b-256(key = identity secret, "brisel request key v1"), used as an X25519
- * scalar (clamped by X25519); request key = its public key.
- */
-export function requestKeyPair(identitySecret: Uint8Array): RequestKeyPair {
-  check32("identity secret", identitySecret);
-  const secretKey = sodium.sodium_malloc(DIRECTORY_KEY_BYTES);
-  sodium.crypto_generichash(secretKey, REQUEST_KEY_LABEL, identitySecret);
-  const publicKey = Buffer.alloc(DIRECTORY_KEY_BYTES);
-  sodium.crypto_scalarmult_base(publicKey, secretKey);
-  return { secretKey, publicKey };
-}
-
-/** Constant-time comparison of two proofs of equal length. */
+/** Constant-time comparison of two byte strings of equal length. */
 export function proofsEqual(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && sodium.sodium_memcmp(a, b);
 }

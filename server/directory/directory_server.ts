@@ -8,6 +8,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { DIRECTORY_BASE_PATH } from "./directory_proof.js";
 import { createDirectory, type DirectoryOptions } from "./directory_service.js";
+import { loopbackAddresses } from "../server_address.js";
 
 export interface StartDirectoryOptions extends DirectoryOptions {
   /** 0 picks a free port. Ignored with `server`. */
@@ -49,6 +50,8 @@ export async function startDirectory(options: StartDirectoryOptions): Promise<Ru
   }
   server.on("error", (error) => options.log?.("error", `http server: ${error.message}`));
   const port = (server.address() as AddressInfo).port;
+  // Without addresses of its operator's, the service answers where a client on this device finds it.
+  if (options.addresses === undefined) directory.setAddresses(loopbackAddresses("http", port, DIRECTORY_BASE_PATH));
   let closing: Promise<void> | null = null;
   return {
     port,
@@ -69,6 +72,7 @@ function attachDirectory(server: Server, options: DirectoryOptions): RunningDire
   const address = server.address();
   if (address === null || typeof address === "string") throw new Error("the server must be listening on a TCP port");
   const directory = createDirectory(options);
+  if (options.addresses === undefined) directory.setAddresses(loopbackAddresses("http", address.port, DIRECTORY_BASE_PATH));
   server.on("request", directory.handle);
   return {
     port: address.port,

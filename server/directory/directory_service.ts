@@ -12,16 +12,15 @@ import type { IncomingMessage, RequestListener, ServerResponse } from "node:http
 import { join } from "node:path";
 import sodium from "sodium-native";
 import { DIRECTORY_KEY_FILE, loadOrCreateServerKey, type ServerKey } from "../server_key.js";
+import { forgetSecret, hasTopBit, oneTimeKeyPair } from "../identity_proof.js";
 import { silentDirectoryLog, type DirectoryLog } from "./directory_log.js";
 import {
   DIRECTORY_BASE_PATH,
   DIRECTORY_KEY_BYTES,
-  RELEASE_TEXT,
-  SESSION_TEXT,
   USERNAME_PATTERN,
-  directoryProofV2,
-  listingProof,
+  checkDirectoryProof,
   proofsEqual,
+  type DirectoryStatement,
 } from "./directory_proof.js";
 import {
   HttpError,
@@ -37,14 +36,17 @@ import { DIRECTORY_DB_FILE, DirectoryStore } from "./directory_store.js";
 import { ExpiringTable } from "./expiring_table.js";
 
 const DAY_MS = 86_400_000;
-/** crypto_box_seal adds an ephemeral public key (32) and a mac (16) to what it seals. */
-const SEAL_OVERHEAD = 48;
+/**
+ * The smallest sealed request: a Noise IK first message (ephemeral key 32, encrypted identity 48,
+ * tag 16) around a payload of a time (8) and a request id (16) with an empty name.
+ */
+const MIN_SEALED_BYTES = 120;
 
 /** The service's limits; tests shorten the times and lower the counts. */
 export interface DirectoryLimits {
   /** A challenge is answered within one round trip; two minutes leave room for a slow link and a slow proof. */
   challengeTtlMs: number;
-  /** Outstanding challenges held at once (32 bytes and a time each); beyond it the oldest go. */
+  /** Outstanding challenges held at once (a one-time key pair and a time each); beyond it the oldest go. */
   maxChallenges: number;
   /** A session is one burst of engine work; ten minutes bound what a leaked token is worth. */
   sessionTtlMs: number;
@@ -97,12 +99,19 @@ export interface DirectoryOptions {
   /** Milliseconds since 1970-01-01 UTC; tests move it. */
   now?: () => number;
   log?: DirectoryLog;
+  /**
+   * The canonical addresses clients reach the service at, with its "/qx" (server_address.ts); a
+   * proof is taken only for one of them. Until they are set (`setAddresses`) no proof passes.
+   */
+  addresses?: readonly string[];
 }
 
 export interface Directory {
   /** Answers the service's paths and 404 for any other. */
   handle: RequestListener;
   publicKey: Uint8Array;
+  /** The addresses proofs are checked against, once the server knows its port. */
+  setAddresses(addresses: readonly string[]): void;
   /** Drops expired requests, counters, challenges and sessions now (the service also does it every `sweepIntervalMs`). */
   sweep(): void;
   close(): void;
@@ -127,7 +136,9 @@ class DirectoryService {
   private readonly log: DirectoryLog;
   private readonly key: ServerKey;
   private readonly store: DirectoryStore;
-  private readonly challenges: ExpiringTable<true>;
+  /** Outstanding challenges (hex of the one-time public key) and their one-time secrets. */
+  private readonly challenges: ExpiringTable<Buffer>;
+  private addresses: readonly string[];
   private readonly sessions: ExpiringTable<Buffer>;
   /** Times of each identity's recent lookups, for the burst limit. */
   private readonly recentLookups = new Map<string, number[]>();
@@ -137,6 +148,7 @@ class DirectoryService {
   constructor(private readonly options: DirectoryOptions) {
     this.limits = { ...DEFAULT_DIRECTORY_LIMITS, ...options.limits };
     this.now = options.now ?? Date.now;
+    this.addresses = options.addresses ?? [];
     this.log = options.log ?? silentDirectoryLog;
     this.key = loadOrCreateServerKey(options.dataDir, DIRECTORY_KEY_FILE);
     try {
@@ -145,7 +157,7 @@ class DirectoryService {
       this.key.dispose();
       throw error;
     }
-    this.challenges = new ExpiringTable(this.limits.challengeTtlMs, this.limits.maxChallenges);
+    this.challenges = new ExpiringTable<Buffer>(this.limits.challengeTtlMs, this.limits.maxChallenges, forgetSecret);
     this.sessions = new ExpiringTable(this.limits.sessionTtlMs, this.limits.maxSessions);
     this.sweep();
     this.sweeper = setInterval(() => this.sweep(), this.limits.sweepIntervalMs);
@@ -156,6 +168,7 @@ class DirectoryService {
     return {
       handle: (request, response) => void this.serve(request, response),
       publicKey: this.key.publicKey,
+      setAddresses: (addresses) => (this.addresses = [...addresses]),
       sweep: () => this.sweep(),
       close: () => this.close(),
     };
@@ -262,44 +275,46 @@ class DirectoryService {
   // ---- keys, challenges and proofs ------------------------------------------------------------
 
   private challenge(response: ServerResponse): void {
-    const challenge = Buffer.alloc(DIRECTORY_KEY_BYTES);
-    sodium.randombytes_buf(challenge);
-    const hex = toHex(challenge);
-    this.challenges.add(hex, true, this.now());
+    const pair = oneTimeKeyPair();
+    const hex = toHex(pair.publicKey);
+    this.challenges.add(hex, pair.secretKey, this.now());
     sendJson(response, 200, { challenge: hex });
   }
 
   /**
-   * Consumes the body's challenge (whatever else the body holds, so a challenge is never tried
-   * twice) and gives it with whether it was fresh. A missing or malformed challenge is 400.
+   * Reads the body's challenge, identity and proof and checks the proofs of `statements` (the
+   * kind of the request, and for a claim maybe its listing) with the challenge's one-time secret,
+   * which is used up whatever the outcome. 400 for a malformed body, 403 for a wrong proof.
    */
-  private takeChallenge(body: Record<string, unknown>): { challenge: Buffer; fresh: boolean } {
+  private async provenBody(
+    request: IncomingMessage,
+    statements: (body: Record<string, unknown>, identity: Buffer) => { statement: DirectoryStatement; proof: Buffer }[],
+  ): Promise<{ body: Record<string, unknown>; identity: Buffer }> {
+    const body = await readJsonObject(request, this.limits.maxBodyBytes);
     const challenge = hex32(body["challenge"]);
     if (challenge === null) throw new HttpError(400, `"challenge" must be ${2 * DIRECTORY_KEY_BYTES} hex digits`);
-    return { challenge, fresh: this.challenges.take(toHex(challenge), this.now()) === true };
-  }
-
-  /** The identity's proof over `text`, checked by recomputing it from the service's secret. */
-  private checkProof(identity: Buffer, challenge: Buffer, fresh: boolean, proof: Buffer, text: string): void {
-    if (!fresh) throw new HttpError(403, "the challenge is unknown, used or expired");
-    const expected = directoryProofV2(this.key.secretKey, identity, { challenge, identity, serviceKey: this.key.publicKey, text });
-    if (expected === null || !proofsEqual(expected, proof)) throw new HttpError(403, "the proof is wrong");
-  }
-
-  /** Reads identity, proof and challenge, and checks the proof over `text`. */
-  private async provenBody(request: IncomingMessage, text: (body: Record<string, unknown>) => string): Promise<{ body: Record<string, unknown>; identity: Buffer; challenge: Buffer }> {
-    const body = await readJsonObject(request, this.limits.maxBodyBytes);
-    const { challenge, fresh } = this.takeChallenge(body);
-    const identity = requireHex32(body, "identity");
-    const proof = requireHex32(body, "proof");
-    this.checkProof(identity, challenge, fresh, proof, text(body));
-    return { body, identity, challenge };
+    const secret = this.challenges.take(toHex(challenge), this.now());
+    try {
+      const identity = requireIdentity(body, "identity");
+      const proofs = statements(body, identity);
+      if (secret === undefined) throw new HttpError(403, "the challenge is unknown, used or expired");
+      const context = { serviceKey: this.key.publicKey, challenge, identity };
+      for (const { statement, proof } of proofs) {
+        if (!checkDirectoryProof(secret, statement, context, this.addresses, proof)) {
+          throw new HttpError(403, statement.kind === "listing" ? "the listing proof is wrong" : "the proof is wrong");
+        }
+      }
+      return { body, identity };
+    } finally {
+      if (secret !== undefined) forgetSecret(secret);
+    }
   }
 
   // ---- the program's requests ---------------------------------------------------------------
 
   private async claim(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const { body, identity, challenge } = await this.provenBody(request, (body) => {
+    let requestKey: Buffer | null = null;
+    const { body, identity } = await this.provenBody(request, (body, identity) => {
       const username = body["username"];
       // The client normalises; the service only checks the rule, so a name is never changed here.
       if (typeof username !== "string" || !USERNAME_PATTERN.test(username)) {
@@ -308,28 +323,25 @@ class DirectoryService {
       if ((body["request_key"] === undefined) !== (body["listing_proof"] === undefined)) {
         throw new HttpError(400, `"request_key" and "listing_proof" come together`);
       }
+      const proofs: { statement: DirectoryStatement; proof: Buffer }[] = [
+        { statement: { kind: "claim", username }, proof: requireHex32(body, "proof") },
+      ];
       if (body["request_key"] !== undefined) {
-        requireHex32(body, "request_key");
-        requireHex32(body, "listing_proof");
+        requestKey = requireHex32(body, "request_key");
+        // Requests are sealed to the identity's own key, which any sender can check; no other is listed.
+        if (!proofsEqual(requestKey, identity)) throw new HttpError(400, `"request_key" must be the identity`);
+        proofs.push({ statement: { kind: "listing", requestKey }, proof: requireHex32(body, "listing_proof") });
       }
-      return username;
+      return proofs;
     });
-    const username = body["username"] as string;
-    let requestKey: Buffer | null = null;
-    if (body["request_key"] !== undefined) {
-      requestKey = requireHex32(body, "request_key");
-      const given = requireHex32(body, "listing_proof");
-      const expected = listingProof(this.key.secretKey, identity, { challenge, identity, serviceKey: this.key.publicKey, requestKey });
-      if (expected === null || !proofsEqual(expected, given)) throw new HttpError(403, "the listing proof is wrong");
-    }
-    if (this.store.claim(username, identity, requestKey, this.now()) === "taken") {
+    if (this.store.claim(body["username"] as string, identity, requestKey, this.now()) === "taken") {
       throw new HttpError(422, "the username belongs to another identity");
     }
     sendEmpty(response);
   }
 
   private async release(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const { identity } = await this.provenBody(request, () => RELEASE_TEXT);
+    const { identity } = await this.provenBody(request, (body) => [{ statement: { kind: "release" }, proof: requireHex32(body, "proof") }]);
     this.store.release(identity);
     sendEmpty(response);
   }
@@ -337,7 +349,7 @@ class DirectoryService {
   // ---- sessions -----------------------------------------------------------------------------
 
   private async session(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const { identity } = await this.provenBody(request, () => SESSION_TEXT);
+    const { identity } = await this.provenBody(request, (body) => [{ statement: { kind: "session" }, proof: requireHex32(body, "proof") }]);
     const token = Buffer.alloc(DIRECTORY_KEY_BYTES);
     sodium.randombytes_buf(token);
     const hex = toHex(token);
@@ -396,7 +408,7 @@ class DirectoryService {
   private requestKey(request: IncomingMessage, response: ServerResponse, argument: string): void {
     const identity = this.authenticated(request);
     const wanted = hex32(argument);
-    if (wanted === null) throw new HttpError(400, `the identity must be ${2 * DIRECTORY_KEY_BYTES} hex digits`);
+    if (wanted === null || hasTopBit(wanted)) throw new HttpError(400, `the identity must be ${2 * DIRECTORY_KEY_BYTES} hex digits, without the top bit set`);
     this.countLookup(identity);
     const requestKey = this.store.requestKeyOf(wanted);
     if (requestKey === undefined) throw new HttpError(404, "that identity is not listed");
@@ -414,12 +426,12 @@ class DirectoryService {
   private async sendRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const sender = this.authenticated(request);
     const body = await readJsonObject(request, this.limits.maxBodyBytes);
-    const recipient = requireHex32(body, "recipient");
+    const recipient = requireIdentity(body, "recipient");
     const text = body["sealed"];
     const sealed = typeof text === "string" ? fromBase64url(text) : null;
     if (sealed === null) throw new HttpError(400, `"sealed" must be base64url`);
     if (sealed.length > this.limits.maxSealedBytes) throw new HttpError(413, `"sealed" is larger than ${this.limits.maxSealedBytes} bytes`);
-    if (sealed.length < SEAL_OVERHEAD) throw new HttpError(400, `"sealed" is too short to be a sealed box`);
+    if (sealed.length < MIN_SEALED_BYTES) throw new HttpError(400, `"sealed" is too short to be a sealed request`);
     if (this.store.requestKeyOf(recipient) === undefined) throw new HttpError(404, "the recipient is not listed");
     const now = this.now();
     const day = dayOf(now);
@@ -476,6 +488,13 @@ class DirectoryService {
     response.writeHead(200, { "content-type": "application/json", "content-length": bytes.length, "cache-control": "no-cache" });
     response.end(bytes);
   }
+}
+
+/** A member that names an identity: 32 bytes of hex, without the top bit that X25519 ignores. */
+function requireIdentity(body: Record<string, unknown>, name: string): Buffer {
+  const id = requireHex32(body, name);
+  if (hasTopBit(id)) throw new HttpError(400, `"${name}" has the top bit set: that is no identity`);
+  return id;
 }
 
 function dayOf(time: number): number {

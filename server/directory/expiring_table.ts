@@ -7,9 +7,11 @@
 export class ExpiringTable<V> {
   private readonly entries = new Map<string, { value: V; expiresAt: number }>();
 
+  /** `forget` is told of every entry dropped unread (expired, pushed out, cleared), e.g. to zero a secret. */
   constructor(
     private readonly ttlMs: number,
     private readonly capacity: number,
+    private readonly forget: (value: V) => void = () => undefined,
   ) {}
 
   get size(): number {
@@ -21,7 +23,7 @@ export class ExpiringTable<V> {
     while (this.entries.size >= this.capacity) {
       const oldest = this.entries.keys().next();
       if (oldest.done === true) break;
-      this.entries.delete(oldest.value);
+      this.drop(oldest.value);
     }
     this.entries.set(key, { value, expiresAt: now + this.ttlMs });
   }
@@ -31,13 +33,13 @@ export class ExpiringTable<V> {
     const entry = this.entries.get(key);
     if (entry === undefined) return undefined;
     if (entry.expiresAt <= now) {
-      this.entries.delete(key);
+      this.drop(key);
       return undefined;
     }
     return entry.value;
   }
 
-  /** Removes the entry and gives its value if it had not expired: a single use. */
+  /** Removes the entry and gives its value if it had not expired: a single use (the caller then owns it). */
   take(key: string, now: number): V | undefined {
     const value = this.get(key, now);
     this.entries.delete(key);
@@ -48,11 +50,18 @@ export class ExpiringTable<V> {
   prune(now: number): void {
     for (const [key, entry] of this.entries) {
       if (entry.expiresAt > now) break;
-      this.entries.delete(key);
+      this.drop(key);
     }
   }
 
   clear(): void {
+    for (const entry of this.entries.values()) this.forget(entry.value);
     this.entries.clear();
+  }
+
+  private drop(key: string): void {
+    const entry = this.entries.get(key);
+    this.entries.delete(key);
+    if (entry !== undefined) this.forget(entry.value);
   }
 }

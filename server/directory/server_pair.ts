@@ -10,6 +10,20 @@ import { baseUrl } from "./directory_server.js";
 import { DIRECTORY_BASE_PATH } from "./directory_proof.js";
 import { createDirectory, type DirectoryLimits } from "./directory_service.js";
 import type { DirectoryLog } from "./directory_log.js";
+import { GATEWAY_PATH } from "../gateway/wire.js";
+import { canonicalAddress, loopbackAddresses } from "../server_address.js";
+
+export class OriginError extends Error {}
+
+/** `<origin><path>`, canonical, with http(s) turned into ws(s) for the gateway. */
+function originAddresses(origins: readonly string[], path: string, webSocket: boolean): string[] {
+  return origins.map((origin) => {
+    const base = origin.trim().replace(/\/+$/, "");
+    const address = canonicalAddress(webSocket ? base.replace(/^http/i, "ws") + path : base + path);
+    if (address === null || !/^(https?|wss?):\/\/[^/]+$/i.test(base)) throw new OriginError(`not an origin (scheme://host[:port]): ${origin}`);
+    return address;
+  });
+}
 
 export interface ServerPairOptions {
   /** 0 picks a free port. */
@@ -23,6 +37,12 @@ export interface ServerPairOptions {
   now?: () => number;
   gatewayLog?: GatewayLog;
   directoryLog?: DirectoryLog;
+  /**
+   * The origins clients reach this pair at from elsewhere (`https://brisel.example`, behind a TLS
+   * proxy): proofs are then taken for the directory at `<origin>/qx` and the gateway at
+   * `wss://…/qx/ingress`. Without any, both answer at loopback names with the port.
+   */
+  origins?: readonly string[];
 }
 
 export interface RunningServerPair {
@@ -38,6 +58,7 @@ export interface RunningServerPair {
 
 export async function startServerPair(options: ServerPairOptions): Promise<RunningServerPair> {
   const host = options.host ?? "127.0.0.1";
+  const origins = options.origins ?? [];
   const directory = createDirectory({
     dataDir: options.dataDir,
     versionFile: options.versionFile,
@@ -55,12 +76,16 @@ export async function startServerPair(options: ServerPairOptions): Promise<Runni
       now: options.now,
       log: options.gatewayLog,
       requests: directory.handle,
+      ...(origins.length > 0 ? { addresses: originAddresses(origins, GATEWAY_PATH, true) } : {}),
     });
   } catch (error) {
     directory.close();
     throw error;
   }
   const running = gateway;
+  directory.setAddresses(
+    origins.length > 0 ? originAddresses(origins, DIRECTORY_BASE_PATH, false) : loopbackAddresses("http", running.port, DIRECTORY_BASE_PATH),
+  );
   let closing: Promise<void> | null = null;
   return {
     port: running.port,

@@ -5,6 +5,7 @@
  */
 import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
+import { forgetSecret } from "../identity_proof.js";
 import { identityPrefix } from "./log.js";
 
 /** Waiting for `hello`, waiting for `proof`, welcomed, or gone (refused, closed, dropped). */
@@ -32,7 +33,8 @@ export class Connection {
   /** `identity` in hex, the key of the gateway's tables. */
   key = "";
   clientTime = 0;
-  nonce: Buffer | null = null;
+  /** The challenge's one-time key pair while waiting for `proof`. */
+  oneTime: { publicKey: Buffer; secretKey: Buffer } | null = null;
   authTimer: NodeJS.Timeout | null = null;
   answeredPing = true;
   /** Set while this identity's sends are being refused for rate, so the log says it once. */
@@ -126,8 +128,13 @@ export class Connection {
     this.state = "closed";
     if (this.authTimer !== null) clearTimeout(this.authTimer);
     this.authTimer = null;
-    this.nonce?.fill(0);
-    this.nonce = null;
+    this.forgetOneTime();
+  }
+
+  /** Zeroes and frees the one-time secret: after one check, or when the connection goes. */
+  forgetOneTime(): void {
+    if (this.oneTime !== null) forgetSecret(this.oneTime.secretKey);
+    this.oneTime = null;
   }
 }
 

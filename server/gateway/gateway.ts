@@ -13,6 +13,7 @@ import sodium from "sodium-native";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { Connection } from "./connection.js";
 import { GATEWAY_KEY_FILE, loadOrCreateServerKey, type ServerKey } from "../server_key.js";
+import { hasTopBit, oneTimeKeyPair } from "../identity_proof.js";
 import { silentLog, type GatewayLog } from "./log.js";
 import { PresenceTable, type PresenceChange } from "./presence_table.js";
 import { IdentityRate } from "./token_bucket.js";
@@ -29,7 +30,6 @@ import {
   MAX_PAYLOAD,
   MAX_PENDING,
   MIN_PROTOCOL_VERSION,
-  NONCE_BYTES,
   PING_INTERVAL_MS,
   QUEUE_BYTES,
   QUEUE_FRAMES,
@@ -42,7 +42,7 @@ import {
   WireError,
   decodeFrame,
   encodeFrame,
-  gatewayProof,
+  checkGatewayProof,
   type Frame,
   type HelloFrame,
   type ProofFrame,
@@ -86,6 +86,11 @@ export interface GatewayOptions {
   /** Wall-clock milliseconds since 1970; used for the clock check and the rate buckets. */
   now?: () => number;
   limits?: Partial<GatewayLimits>;
+  /**
+   * The canonical addresses clients reach this gateway at (server_address.ts); a proof is taken
+   * only for one of them. Until they are set (`setAddresses`) no proof passes.
+   */
+  addresses?: readonly string[];
 }
 
 export interface GatewayStats {
@@ -139,11 +144,13 @@ export class Gateway {
   private readonly pingTimer: NodeJS.Timeout;
   private nextNumber = 1;
   private closing = false;
+  private addresses: readonly string[];
 
   constructor(options: GatewayOptions) {
     this.log = options.log ?? silentLog;
     this.now = options.now ?? Date.now;
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+    this.addresses = options.addresses ?? [];
     this.key = loadOrCreateServerKey(options.dataDir, GATEWAY_KEY_FILE);
     this.publicKey = this.key.publicKey;
     this.wss = new WebSocketServer({
@@ -167,6 +174,11 @@ export class Gateway {
       return;
     }
     this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, socket));
+  }
+
+  /** The addresses proofs are checked against, once the server knows its port. */
+  setAddresses(addresses: readonly string[]): void {
+    this.addresses = [...addresses];
   }
 
   stats(): GatewayStats {
@@ -343,23 +355,22 @@ export class Gateway {
     if (frame.version < MIN_PROTOCOL_VERSION) return this.refuse(connection, RefusalCode.versionTooOld);
     const now = this.now();
     if (Math.abs(frame.clientTime - now) > this.limits.maxClockSkewMs) return this.refuse(connection, RefusalCode.clockOff);
+    if (hasTopBit(connection.identity)) return this.refuse(connection, RefusalCode.proofWrong);
     if (this.isFullFor(connection.key)) return this.refuse(connection, RefusalCode.full);
     connection.clientTime = frame.clientTime;
-    connection.nonce = Buffer.alloc(NONCE_BYTES);
-    sodium.randombytes_buf(connection.nonce);
+    connection.oneTime = oneTimeKeyPair();
     connection.state = "proof";
-    connection.push(encodeFrame({ type: "challenge", gatewayKey: this.publicKey, nonce: connection.nonce, gatewayTime: now }));
+    connection.push(encodeFrame({ type: "challenge", gatewayKey: this.publicKey, oneTimeKey: connection.oneTime.publicKey, gatewayTime: now }));
   }
 
   private proof(connection: Connection, frame: ProofFrame): void {
     const identity = connection.identity!;
-    const nonce = connection.nonce!;
-    const context = { nonce, identity, gatewayKey: this.publicKey, clientTime: connection.clientTime };
-    const expected = gatewayProof(this.key.secretKey, identity, context);
-    // The nonce is spent whatever the outcome: one connection, one try.
-    nonce.fill(0);
-    connection.nonce = null;
-    if (expected === null || !sodium.sodium_memcmp(expected, frame.mac)) return this.refuse(connection, RefusalCode.proofWrong);
+    const oneTime = connection.oneTime!;
+    const context = { gatewayKey: this.publicKey, oneTimeKey: oneTime.publicKey, identity, clientTime: connection.clientTime };
+    const good = checkGatewayProof(oneTime.secretKey, context, this.addresses, frame.mac);
+    // The one-time secret is spent whatever the outcome: one connection, one try.
+    connection.forgetOneTime();
+    if (!good) return this.refuse(connection, RefusalCode.proofWrong);
     if (this.isFullFor(connection.key)) return this.refuse(connection, RefusalCode.full);
     const older = this.connections.get(connection.key);
     if (older !== undefined) this.refuse(older, RefusalCode.replaced);

@@ -2,11 +2,12 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { ServerKeyError } from "../server_key.js";
+import { GATEWAY_KEY_FILE, ServerKeyError, loadOrCreateServerKey } from "../server_key.js";
 import { startGateway } from "./gateway_server.js";
 import { TestClient, newIdentity, type Identity } from "./test_client.js";
 import { eventually, startTestGateway, type TestGateway } from "./test_gateway.js";
-import { MAX_CLOCK_SKEW_MS, MAX_PAYLOAD, QUEUE_FRAMES, RefusalCode, ResultCode, gatewayProof } from "./wire.js";
+import { proveIdentity } from "../identity_proof.js";
+import { MAX_CLOCK_SKEW_MS, MAX_PAYLOAD, PROTOCOL_VERSION, QUEUE_FRAMES, RefusalCode, ResultCode, gatewayProof, identityContext } from "./wire.js";
 
 let gateway: TestGateway | null = null;
 const clients: TestClient[] = [];
@@ -83,24 +84,62 @@ describe("authentication", () => {
     expect(gateway!.stats()).toMatchObject({ connections: 1, pending: 0 });
   });
 
-  it("sends its own key and a fresh nonce in every challenge", async () => {
+  it("sends its own key and a fresh one-time key in every challenge", async () => {
     await start();
     const identity = newIdentity();
-    const nonces = new Set<string>();
+    const keys = new Set<string>();
     for (let i = 0; i < 3; i++) {
       const client = await open();
-      client.send({ type: "hello", version: 1, clientTime: Date.now(), identity: identity.publicKey });
+      client.send({ type: "hello", version: PROTOCOL_VERSION, clientTime: Date.now(), identity: identity.publicKey });
       const challenge = await client.expect("challenge");
       expect(Buffer.from(challenge.gatewayKey)).toEqual(Buffer.from(gateway!.publicKey));
-      nonces.add(Buffer.from(challenge.nonce).toString("hex"));
+      keys.add(Buffer.from(challenge.oneTimeKey).toString("hex"));
     }
-    expect(nonces.size).toBe(3);
+    expect(keys.size).toBe(3);
+  });
+
+  it("refuses a proof made with the gateway's own stored key instead of the identity's", async () => {
+    await start();
+    const stolen = loadOrCreateServerKey(gateway!.dataDir, GATEWAY_KEY_FILE);
+    try {
+      const victim = newIdentity();
+      const client = await open();
+      // What a thief of gateway.key can compute for any identity: the product of that key and the identity.
+      await client.authenticate(victim, {
+        forge: (challenge, clientTime) => {
+          const context = { gatewayKey: challenge.gatewayKey, oneTimeKey: challenge.oneTimeKey, identity: victim.publicKey, clientTime };
+          return proveIdentity(stolen.secretKey, victim.publicKey, identityContext(context), client.address)!;
+        },
+      });
+      expect(await refusal(client)).toEqual({ code: RefusalCode.proofWrong, close: 4004 });
+    } finally {
+      stolen.dispose();
+    }
+  });
+
+  it("refuses a proof the identity made for another gateway's address", async () => {
+    await start();
+    const client = await open();
+    await client.authenticate(newIdentity(), { address: "wss://other-gateway.example/qx/ingress" });
+    expect(await refusal(client)).toEqual({ code: RefusalCode.proofWrong, close: 4004 });
+    // The same identity at this gateway's own address, spelt another way, is welcome.
+    const again = await open();
+    await again.authenticate(newIdentity(), { address: again.address.replace("127.0.0.1", "localhost") });
+    await again.expect("welcome");
   });
 
   const skew = MAX_CLOCK_SKEW_MS;
+  /** The same secret under the id with the top bit of its last byte set, which X25519 reads as the same key. */
+  const withTopBit = (identity: Identity): Identity => {
+    const publicKey = Buffer.from(identity.publicKey);
+    publicKey[31]! |= 0x80;
+    return { secretKey: identity.secretKey, publicKey };
+  };
   it.each<[string, { version?: number; clientTime?: (now: number) => number; mac?: Buffer; identity?: Identity }, number]>([
     ["a wrong mac", { mac: Buffer.alloc(32, 1) }, RefusalCode.proofWrong],
     ["a small-order identity", { identity: { secretKey: Buffer.alloc(32, 1), publicKey: Buffer.alloc(32) } }, RefusalCode.proofWrong],
+    ["an identity with the top bit set (the same key as without it)", { identity: withTopBit(newIdentity()) }, RefusalCode.proofWrong],
+    ["version 1, whose proof the gateway's key could make", { version: 1 }, RefusalCode.versionTooOld],
     ["version 0, below the minimum", { version: 0 }, RefusalCode.versionTooOld],
     ["a clock ahead by more than the skew", { clientTime: (now) => now + skew + 1_000 }, RefusalCode.clockOff],
     ["a clock behind by more than the skew", { clientTime: (now) => now - skew - 1_000 }, RefusalCode.clockOff],
@@ -123,14 +162,15 @@ describe("authentication", () => {
     }
   });
 
-  it("refuses a proof made for another connection's nonce", async () => {
+  it("refuses a proof made for another connection's one-time key", async () => {
     await start();
     const identity = newIdentity();
     const clientTime = Date.now();
     const first = await open();
-    first.send({ type: "hello", version: 1, clientTime, identity: identity.publicKey });
+    first.send({ type: "hello", version: PROTOCOL_VERSION, clientTime, identity: identity.publicKey });
     const challenge = await first.expect("challenge");
-    const mac = gatewayProof(identity.secretKey, challenge.gatewayKey, { nonce: challenge.nonce, identity: identity.publicKey, gatewayKey: challenge.gatewayKey, clientTime })!;
+    const context = { gatewayKey: challenge.gatewayKey, oneTimeKey: challenge.oneTimeKey, identity: identity.publicKey, clientTime };
+    const mac = gatewayProof(identity.secretKey, context, first.address)!;
 
     const second = await open();
     await second.authenticate(identity, { clientTime, mac });
@@ -141,7 +181,7 @@ describe("authentication", () => {
     await start({ limits: { authTimeoutMs: 200 } });
     const silent = await open();
     const unproven = await open();
-    unproven.send({ type: "hello", version: 1, clientTime: Date.now(), identity: newIdentity().publicKey });
+    unproven.send({ type: "hello", version: PROTOCOL_VERSION, clientTime: Date.now(), identity: newIdentity().publicKey });
     await unproven.expect("challenge");
     for (const client of [silent, unproven]) expect(await refusal(client)).toEqual({ code: RefusalCode.timeOut, close: 4006 });
     expect(gateway!.stats()).toMatchObject({ connections: 0, pending: 0 });
@@ -169,12 +209,12 @@ describe("authentication", () => {
   it("closes with 1002 on a send between hello and proof, and on a second hello after welcome", async () => {
     await start();
     const early = await open();
-    early.send({ type: "hello", version: 1, clientTime: Date.now(), identity: newIdentity().publicKey });
+    early.send({ type: "hello", version: PROTOCOL_VERSION, clientTime: Date.now(), identity: newIdentity().publicKey });
     await early.expect("challenge");
     early.send({ type: "send", recipient: newIdentity().publicKey, sequence: 1, payload: Buffer.from("x") });
     const identity = newIdentity();
     const late = await connect(identity);
-    late.send({ type: "hello", version: 1, clientTime: Date.now(), identity: identity.publicKey });
+    late.send({ type: "hello", version: PROTOCOL_VERSION, clientTime: Date.now(), identity: identity.publicKey });
     expect([(await early.closed).code, (await late.closed).code]).toEqual([1002, 1002]);
   });
 });

@@ -7,6 +7,7 @@ import { createServer, type RequestListener } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Gateway, type GatewayOptions, type GatewayStats } from "./gateway.js";
 import { GATEWAY_PATH } from "./wire.js";
+import { loopbackAddresses } from "../server_address.js";
 
 export interface StartGatewayOptions extends GatewayOptions {
   /** 0 picks a free port. */
@@ -59,6 +60,8 @@ export async function startGateway(options: StartGatewayOptions): Promise<Runnin
   }
   server.on("error", (error) => (options.log ?? (() => undefined))("error", `http server: ${error.message}`));
   const port = (server.address() as AddressInfo).port;
+  // Without addresses of its operator's, the gateway answers where a client on this device finds it.
+  if (options.addresses === undefined) gateway.setAddresses(loopbackAddresses("ws", port, GATEWAY_PATH));
   const urlHost = host.includes(":") ? `[${host}]` : host;
   let closing: Promise<void> | null = null;
   return {

@@ -4,7 +4,8 @@
  */
 import sodium from "sodium-native";
 import { WebSocket } from "ws";
-import { PROTOCOL_VERSION, decodeFrame, encodeFrame, gatewayProof, type Frame, type FrameName } from "./wire.js";
+import { canonicalAddress } from "../server_address.js";
+import { PROTOCOL_VERSION, decodeFrame, encodeFrame, gatewayProof, type ChallengeFrame, type Frame, type FrameName } from "./wire.js";
 
 export interface Identity {
   secretKey: Buffer;
@@ -30,7 +31,11 @@ export class TestClient {
   private wake: (() => void) | null = null;
   private closeCode: number | null = null;
 
-  private constructor(readonly ws: WebSocket) {
+  private constructor(
+    readonly ws: WebSocket,
+    /** The canonical address it dialled, which its proofs name. */
+    readonly address: string,
+  ) {
     ws.binaryType = "nodebuffer";
     ws.on("message", (data: Buffer) => {
       const frame = decodeFrame(data);
@@ -52,7 +57,7 @@ export class TestClient {
   static open(url: string, options: { autoPong?: boolean } = {}): Promise<TestClient> {
     const ws = new WebSocket(url, { perMessageDeflate: false, autoPong: options.autoPong ?? true });
     return new Promise((resolve, reject) => {
-      ws.once("open", () => resolve(new TestClient(ws)));
+      ws.once("open", () => resolve(new TestClient(ws, canonicalAddress(url) ?? url)));
       ws.once("error", reject);
     });
   }
@@ -65,8 +70,14 @@ export class TestClient {
     return client;
   }
 
-  /** Sends hello and, once challenged, the proof; the answer is left in the queue. */
-  async authenticate(identity: Identity, options: { clientTime?: number; version?: number; mac?: Buffer } = {}): Promise<void> {
+  /**
+   * Sends hello and, once challenged, the proof (for `address`, by default the one dialled, or
+   * what `forge` makes of the challenge); the answer is left in the queue.
+   */
+  async authenticate(
+    identity: Identity,
+    options: { clientTime?: number; version?: number; mac?: Buffer; address?: string; forge?: (challenge: ChallengeFrame, clientTime: number) => Buffer } = {},
+  ): Promise<void> {
     const clientTime = options.clientTime ?? Date.now();
     this.send({ type: "hello", version: options.version ?? PROTOCOL_VERSION, clientTime, identity: identity.publicKey });
     const challenge = await this.next();
@@ -74,8 +85,9 @@ export class TestClient {
       this.frames.unshift(challenge);
       return;
     }
-    const context = { nonce: challenge.nonce, identity: identity.publicKey, gatewayKey: challenge.gatewayKey, clientTime };
-    const mac = options.mac ?? gatewayProof(identity.secretKey, challenge.gatewayKey, context) ?? Buffer.alloc(32);
+    const context = { gatewayKey: challenge.gatewayKey, oneTimeKey: challenge.oneTimeKey, identity: identity.publicKey, clientTime };
+    const mac =
+      options.mac ?? options.forge?.(challenge, clientTime) ?? gatewayProof(identity.secretKey, context, options.address ?? this.address) ?? Buffer.alloc(32);
     this.send({ type: "proof", mac });
   }
 

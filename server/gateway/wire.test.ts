@@ -1,11 +1,12 @@
 import { readFileSync } from "node:fs";
 import sodium from "sodium-native";
 import { describe, expect, it } from "vitest";
-import { MAX_WATCH, WireError, decodeFrame, encodeFrame, gatewayProof, type Frame } from "./wire.js";
+import { MAX_WATCH, WireError, checkGatewayProof, decodeFrame, encodeFrame, gatewayProof, type Frame } from "./wire.js";
 
 interface Vectors {
-  proof: Record<"identitySecret" | "identity" | "gatewaySecret" | "gatewayKey" | "nonce" | "shared" | "mac", string> & { clientTime: number };
+  proof: Record<"identitySecret" | "identity" | "oneTimeSecret" | "oneTimeKey" | "gatewayKey" | "address" | "shared" | "mac", string> & { clientTime: number };
   smallOrderIdentities: string[];
+  topBitIdentities: string[];
   frames: { name: string; frame: Record<string, unknown>; hex: string }[];
   malformed: { why: string; hex: string }[];
 }
@@ -37,32 +38,41 @@ function jsonOf(frame: Frame): Record<string, unknown> {
 
 describe("proof", () => {
   const v = vectors.proof;
-  const context = { nonce: bytes(v.nonce), identity: bytes(v.identity), gatewayKey: bytes(v.gatewayKey), clientTime: v.clientTime };
+  const context = { gatewayKey: bytes(v.gatewayKey), oneTimeKey: bytes(v.oneTimeKey), identity: bytes(v.identity), clientTime: v.clientTime };
+  const check = (proof: Uint8Array, change: Partial<typeof context> = {}, addresses = [v.address]) =>
+    checkGatewayProof(bytes(v.oneTimeSecret), { ...context, ...change }, addresses, proof);
 
   it("uses the RFC 7748 keys the vector names", () => {
     const shared = Buffer.alloc(32);
-    sodium.crypto_scalarmult(shared, bytes(v.identitySecret), bytes(v.gatewayKey));
+    sodium.crypto_scalarmult(shared, bytes(v.identitySecret), bytes(v.oneTimeKey));
     expect(hex(shared)).toBe("4a5d9d5ba4ce2de1728e3bf480350f25e07e21c947d19e3376f09b3c1e161742");
     expect(v.shared).toBe(hex(shared));
   });
 
-  it("gives the vector's mac on the client's side and on the gateway's", () => {
-    expect(hex(gatewayProof(bytes(v.identitySecret), bytes(v.gatewayKey), context)!)).toBe(v.mac);
-    expect(hex(gatewayProof(bytes(v.gatewaySecret), bytes(v.identity), context)!)).toBe(v.mac);
+  it("gives the vector's proof on the client's side and passes the gateway's check of it", () => {
+    expect(hex(gatewayProof(bytes(v.identitySecret), context, v.address)!)).toBe(v.mac);
+    expect(check(bytes(v.mac))).toBe(true);
+    expect(check(bytes(v.mac), {}, ["ws://127.0.0.1:9/qx/ingress", v.address])).toBe(true);
   });
 
   it.each([
-    ["nonce", { nonce: bytes(v.nonce).map((b) => b ^ 1) }],
-    ["identity", { identity: bytes(v.gatewayKey) }],
+    ["one-time key", { oneTimeKey: bytes(v.identity) }],
+    ["identity", { identity: bytes(v.oneTimeKey) }],
     ["gateway key", { gatewayKey: bytes(v.identity) }],
     ["client time", { clientTime: v.clientTime + 1 }],
   ])("binds the %s", (_field, change) => {
-    const mac = gatewayProof(bytes(v.identitySecret), bytes(v.gatewayKey), { ...context, ...change });
-    expect(hex(mac!)).not.toBe(v.mac);
+    expect(hex(gatewayProof(bytes(v.identitySecret), { ...context, ...change }, v.address)!)).not.toBe(v.mac);
+    expect(check(bytes(v.mac), change)).toBe(false);
   });
 
-  it.each(vectors.smallOrderIdentities)("gives no mac for the small-order identity %s", (identity) => {
-    expect(gatewayProof(bytes(v.gatewaySecret), bytes(identity), { ...context, identity: bytes(identity) })).toBeNull();
+  it("is refused at an address it was not made for", () => {
+    expect(check(bytes(v.mac), {}, ["ws://127.0.0.1:8081/qx/ingress", "wss://other.example/qx/ingress"])).toBe(false);
+    expect(check(bytes(v.mac), {}, [])).toBe(false);
+  });
+
+  it.each([...vectors.smallOrderIdentities, ...vectors.topBitIdentities])("refuses the identity %s", (identity) => {
+    const proof = gatewayProof(bytes(v.identitySecret), { ...context, identity: bytes(identity) }, v.address) ?? Buffer.alloc(32);
+    expect(check(proof, { identity: bytes(identity) })).toBe(false);
   });
 });
 
@@ -94,7 +104,7 @@ describe("frame codec", () => {
     ["a short identity", { type: "hello", version: 1, clientTime: 0, identity: new Uint8Array(31) }],
     ["a version above 16 bits", { type: "hello", version: 65_536, clientTime: 0, identity: id }],
     ["a negative time", { type: "hello", version: 1, clientTime: -1, identity: id }],
-    ["a fractional time", { type: "challenge", gatewayKey: id, nonce: id, gatewayTime: 1.5 }],
+    ["a fractional time", { type: "challenge", gatewayKey: id, oneTimeKey: id, gatewayTime: 1.5 }],
     ["a sequence above 32 bits", { type: "send", recipient: id, sequence: 2 ** 32, payload: id }],
     ["a code above a byte", { type: "result", sequence: 0, code: 256 }],
     ["a watch above MAX_WATCH", { type: "watch", identities: new Array<Uint8Array>(MAX_WATCH + 1).fill(id) }],

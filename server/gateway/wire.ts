@@ -11,26 +11,28 @@
  *   views into `bytes`, not copies: copy what you keep past the message.
  * - `FrameType` maps each frame's name to its type byte; `RefusalCode` and `ResultCode` name the
  *   codes of `refused` and `result`; the constants below are the protocol's versions and limits.
- * - `gatewayProof(secretKey, peerKey, context)` is the mac of the `proof` frame, computed by the
- *   client (its identity secret, the gateway's key) and by the gateway (its secret, the identity).
+ * - `gatewayProof(identitySecret, context)` is the `proof` frame's identity proof, made by the
+ *   client; `checkGatewayProof(oneTimeSecret, context, addresses, proof)` is the gateway's check.
  */
-import { sharedSecretMac } from "../shared_secret_mac.js";
+import { ProofKind, checkIdentityProof, proveIdentity, type IdentityProofContext } from "../identity_proof.js";
 
 // ---- versions -------------------------------------------------------------------------------
 
 /** The protocol this code speaks. */
-export const PROTOCOL_VERSION = 1;
-/** The oldest client version the gateway accepts; older ones are refused with `versionTooOld`. */
-export const MIN_PROTOCOL_VERSION = 1;
+export const PROTOCOL_VERSION = 2;
+/**
+ * The oldest client version the gateway accepts; older ones are refused with `versionTooOld`.
+ * Version 1's proof could be made by whoever held the gateway's key, so it is not taken.
+ */
+export const MIN_PROTOCOL_VERSION = 2;
 
 /** The WebSocket path of the gateway. */
 export const GATEWAY_PATH = "/qx/ingress";
 
 // ---- limits ---------------------------------------------------------------------------------
 
-/** Bytes of an identity id (its X25519 public key), the gateway key, the nonce and the mac. */
+/** Bytes of an identity id (its X25519 public key), the gateway key, the one-time key and the proof. */
 export const KEY_BYTES = 32;
-export const NONCE_BYTES = 32;
 export const MAC_BYTES = 32;
 
 /**
@@ -134,7 +136,7 @@ export type HelloFrame = { type: "hello"; version: number; clientTime: number; i
 export type ProofFrame = { type: "proof"; mac: Uint8Array };
 export type WatchFrame = { type: "watch"; identities: Uint8Array[] };
 export type SendFrame = { type: "send"; recipient: Uint8Array; sequence: number; payload: Uint8Array };
-export type ChallengeFrame = { type: "challenge"; gatewayKey: Uint8Array; nonce: Uint8Array; gatewayTime: number };
+export type ChallengeFrame = { type: "challenge"; gatewayKey: Uint8Array; oneTimeKey: Uint8Array; gatewayTime: number };
 export type WelcomeFrame = { type: "welcome"; maxPayload: number; sendWindow: number };
 export type RefusedFrame = { type: "refused"; code: number; gatewayTime: number };
 export type DeliverFrame = { type: "deliver"; sender: Uint8Array; payload: Uint8Array };
@@ -187,9 +189,9 @@ export function encodeFrame(frame: Frame): Buffer {
       return out;
     }
     case "challenge": {
-      const out = start(frame.type, KEY_BYTES + NONCE_BYTES + 8);
+      const out = start(frame.type, 2 * KEY_BYTES + 8);
       putBytes(out, 1, frame.gatewayKey, KEY_BYTES, "gateway key");
-      putBytes(out, 33, frame.nonce, NONCE_BYTES, "nonce");
+      putBytes(out, 33, frame.oneTimeKey, KEY_BYTES, "one-time key");
       writeTime(out, 65, frame.gatewayTime);
       return out;
     }
@@ -260,7 +262,7 @@ const NAME_OF_TYPE = new Map<number, FrameName>(
 const FIXED_BODY: Partial<Record<FrameName, number>> = {
   hello: 2 + 8 + KEY_BYTES,
   proof: MAC_BYTES,
-  challenge: KEY_BYTES + NONCE_BYTES + 8,
+  challenge: 2 * KEY_BYTES + 8,
   welcome: 8,
   refused: 1 + 8,
   result: 4 + 1,
@@ -294,7 +296,7 @@ export function decodeFrame(bytes: Uint8Array): Frame {
       if (bodyLength < KEY_BYTES + 4) throw new WireError("send body too short");
       return { type, recipient: bytes.subarray(1, 33), sequence: view.getUint32(33), payload: bytes.subarray(37) };
     case "challenge":
-      return { type, gatewayKey: bytes.subarray(1, 33), nonce: bytes.subarray(33, 65), gatewayTime: readTime(view, 65) };
+      return { type, gatewayKey: bytes.subarray(1, 33), oneTimeKey: bytes.subarray(33, 65), gatewayTime: readTime(view, 65) };
     case "welcome":
       return { type, maxPayload: view.getUint32(1), sendWindow: view.getUint32(5) };
     case "refused":
@@ -322,31 +324,35 @@ function readTime(view: DataView, offset: number): number {
 
 // ---- proof ----------------------------------------------------------------------------------
 
-/** What the mac binds: the challenge's nonce, both keys, and the time the client stated in `hello`. */
+/** What the proof binds besides the address: both servers' keys, the identity and the time of `hello`. */
 export interface ProofContext {
-  nonce: Uint8Array;
-  identity: Uint8Array;
   gatewayKey: Uint8Array;
+  oneTimeKey: Uint8Array;
+  identity: Uint8Array;
   clientTime: number;
 }
 
-const AUTH_LABEL = Buffer.from("brisel gateway auth v1", "ascii");
+/** The identity proof's context of kind gateway, whose body is the client time. */
+export function identityContext(context: ProofContext): IdentityProofContext {
+  const body = Buffer.alloc(8);
+  writeTime(body, 0, context.clientTime);
+  return { kind: ProofKind.gateway, serverKey: context.gatewayKey, oneTimeKey: context.oneTimeKey, identity: context.identity, body };
+}
 
 /**
- * The `proof` mac. `secretKey` is the caller's own X25519 secret and `peerKey` the other side's
- * public key: the identity's secret with the gateway key on the client, the gateway's secret with
- * the identity on the gateway; both give the same shared secret. Returns null when the shared
- * secret is all zero (a small-order public key), which the gateway refuses like a wrong mac.
+ * The `proof` frame's identity proof of kind gateway (PROTOCOL.md, "Identity proofs"), made with
+ * the identity's secret for the gateway's canonical `address`; null when the one-time key is of
+ * small order. Throws `WireError` for keys of the wrong size.
  */
-export function gatewayProof(secretKey: Uint8Array, peerKey: Uint8Array, context: ProofContext): Buffer | null {
-  if (secretKey.length !== KEY_BYTES || peerKey.length !== KEY_BYTES) throw new WireError("keys must be 32 bytes");
-  if (context.nonce.length !== NONCE_BYTES) throw new WireError("nonce must be 32 bytes");
-  if (context.identity.length !== KEY_BYTES || context.gatewayKey.length !== KEY_BYTES) throw new WireError("keys must be 32 bytes");
+export function gatewayProof(identitySecret: Uint8Array, context: ProofContext, address: string): Buffer | null {
+  if (identitySecret.length !== KEY_BYTES) throw new WireError("keys must be 32 bytes");
+  if (context.identity.length !== KEY_BYTES || context.gatewayKey.length !== KEY_BYTES || context.oneTimeKey.length !== KEY_BYTES) {
+    throw new WireError("keys must be 32 bytes");
+  }
+  return proveIdentity(identitySecret, context.oneTimeKey, identityContext(context), address);
+}
 
-  const message = Buffer.allocUnsafe(NONCE_BYTES + 2 * KEY_BYTES + 8);
-  message.set(context.nonce, 0);
-  message.set(context.identity, NONCE_BYTES);
-  message.set(context.gatewayKey, NONCE_BYTES + KEY_BYTES);
-  writeTime(message, NONCE_BYTES + 2 * KEY_BYTES, context.clientTime);
-  return sharedSecretMac(secretKey, peerKey, AUTH_LABEL, message);
+/** The gateway's check of a `proof` against its one-time secret and every address it answers at. */
+export function checkGatewayProof(oneTimeSecret: Uint8Array, context: ProofContext, addresses: readonly string[], proof: Uint8Array): boolean {
+  return checkIdentityProof(oneTimeSecret, identityContext(context), addresses, proof);
 }

@@ -87,15 +87,17 @@ export function directoryRequest(
   clientOf: () => EngineHandle | null,
   timeouts: HttpTimeouts = DIRECTORY_TIMEOUTS,
 ): DirectoryRequest {
+  const base = directoryAddress.trim().replace(/\/+$/u, "");
+  // The proofs name the address they are made for, so the service can refuse one relayed from elsewhere.
   return {
-    base: directoryAddress.trim().replace(/\/+$/u, ""),
+    base,
     proof(keyHex, challengeHex, text) {
       const client = clientOf();
-      return client === null ? null : engine.directoryProofV2(client, keyHex, challengeHex, text);
+      return client === null ? null : engine.directoryProofV2(client, base, keyHex, challengeHex, text);
     },
     listingProof(keyHex, challengeHex) {
       const client = clientOf();
-      const answer = client === null ? null : engine.listingProof(client, keyHex, challengeHex);
+      const answer = client === null ? null : engine.listingProof(client, base, keyHex, challengeHex);
       return answer === null ? null : { requestKey: answer.key, listingProof: answer.proof };
     },
     named(on) {

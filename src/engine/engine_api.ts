@@ -99,8 +99,9 @@ export interface EngineApi {
   nameFind(client: EngineHandle, username: string): number;
   nameFindCancel(client: EngineHandle, username: string): boolean;
   // Directory
-  directoryProofV2(client: EngineHandle, serverKey: string, challenge: string, text: string): string | null;
-  listingProof(client: EngineHandle, serverKey: string, challenge: string): { key: string; proof: string } | null;
+  /** The proof to the directory at `address` (its base, with "/qx") for a claim (the username) or "!release". */
+  directoryProofV2(client: EngineHandle, address: string, serverKey: string, challenge: string, text: string): string | null;
+  listingProof(client: EngineHandle, address: string, serverKey: string, challenge: string): { key: string; proof: string } | null;
   directoryNamed(client: EngineHandle, named: boolean): void;
   directoryListed(client: EngineHandle, directory: string): void;
   ownUsernameSet(client: EngineHandle, username: string): number;

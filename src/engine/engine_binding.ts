@@ -533,25 +533,29 @@ export const engineBinding: EngineApi = {
     );
   },
 
-  directoryProofV2(client, serverKey, challenge, text) {
+  directoryProofV2(client, address, serverKey, challenge, text) {
     return guarded(client, [peerId(serverKey), peerId(challenge)], null, (handle, [key, nonce]) =>
-      withNativeUtf8(text, (textPointer) =>
-        withOutBuffer(IDENTITY_BYTES, (out) =>
-          nativeFunction("qx_directory_proof_v2")(handle, key ?? null, nonce ?? null, textPointer, out.pointer) === 0
-            ? bytesToHex(out.bytes)
-            : null,
+      withNativeUtf8(address, (addressPointer) =>
+        withNativeUtf8(text, (textPointer) =>
+          withOutBuffer(IDENTITY_BYTES, (out) =>
+            nativeFunction("qx_directory_proof_v2")(handle, addressPointer, key ?? null, nonce ?? null, textPointer, out.pointer) === 0
+              ? bytesToHex(out.bytes)
+              : null,
+          ),
         ),
       ),
     );
   },
 
-  listingProof(client, serverKey, challenge) {
+  listingProof(client, address, serverKey, challenge) {
     return guarded(client, [peerId(serverKey), peerId(challenge)], null, (handle, [key, nonce]) =>
-      withOutBuffer(IDENTITY_BYTES, (outKey) =>
-        withOutBuffer(IDENTITY_BYTES, (outProof) =>
-          nativeFunction("qx_listing_proof")(handle, key ?? null, nonce ?? null, outKey.pointer, outProof.pointer) === 0
-            ? { key: bytesToHex(outKey.bytes), proof: bytesToHex(outProof.bytes) }
-            : null,
+      withNativeUtf8(address, (addressPointer) =>
+        withOutBuffer(IDENTITY_BYTES, (outKey) =>
+          withOutBuffer(IDENTITY_BYTES, (outProof) =>
+            nativeFunction("qx_listing_proof")(handle, addressPointer, key ?? null, nonce ?? null, outKey.pointer, outProof.pointer) === 0
+              ? { key: bytesToHex(outKey.bytes), proof: bytesToHex(outProof.bytes) }
+              : null,
+          ),
         ),
       ),
     );

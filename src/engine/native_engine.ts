@@ -49,7 +49,7 @@ export const NATIVE_PROTOTYPES = {
   qx_directory_listed: "void qx_directory_listed(void *client, uint8_t *directory)",
   qx_directory_named: "void qx_directory_named(void *client, int32_t named)",
   qx_directory_proof_v2:
-    "int32_t qx_directory_proof_v2(void *client, uint8_t *serverKey, uint8_t *challenge, uint8_t *text, uint8_t *outProof)",
+    "int32_t qx_directory_proof_v2(void *client, uint8_t *address, uint8_t *serverKey, uint8_t *challenge, uint8_t *text, uint8_t *outProof)",
   qx_event_free: "void qx_event_free(void *event)",
   qx_event_poll: "void *qx_event_poll(void *client)",
   qx_factor_clear: "int32_t qx_factor_clear(void *client)",
@@ -59,7 +59,7 @@ export const NATIVE_PROTOTYPES = {
   qx_fingerprint: "int32_t qx_fingerprint(uint8_t *id, uint8_t *out)",
   qx_identity_public: "int32_t qx_identity_public(void *client, uint8_t *out)",
   qx_listing_proof:
-    "int32_t qx_listing_proof(void *client, uint8_t *serverKey, uint8_t *challenge, uint8_t *outKey, uint8_t *outProof)",
+    "int32_t qx_listing_proof(void *client, uint8_t *address, uint8_t *serverKey, uint8_t *challenge, uint8_t *outKey, uint8_t *outProof)",
   qx_move_follow: "int32_t qx_move_follow(void *client, uint8_t *oldId, uint8_t *newId)",
   qx_move_undo: "int32_t qx_move_undo(void *client, uint8_t *previous, uint8_t *current)",
   qx_name_find: "int32_t qx_name_find(void *client, uint8_t *username)",
@@ -138,7 +138,7 @@ export interface NativeFunctions {
   qx_device_forget(): void;
   qx_directory_listed(client: P, directory: P): void;
   qx_directory_named(client: P, named: number): void;
-  qx_directory_proof_v2(client: P, serverKey: P, challenge: P, text: P, outProof: P): number;
+  qx_directory_proof_v2(client: P, address: P, serverKey: P, challenge: P, text: P, outProof: P): number;
   qx_event_free(event: P): void;
   qx_event_poll(client: P): P;
   qx_factor_clear(client: P): number;
@@ -146,7 +146,7 @@ export interface NativeFunctions {
   qx_factor_enrol_checked(client: P, passphrase: P, descriptor: P, length: N, secret: P): number;
   qx_fingerprint(id: P, out: P): number;
   qx_identity_public(client: P, out: P): number;
-  qx_listing_proof(client: P, serverKey: P, challenge: P, outKey: P, outProof: P): number;
+  qx_listing_proof(client: P, address: P, serverKey: P, challenge: P, outKey: P, outProof: P): number;
   qx_move_follow(client: P, oldId: P, newId: P): number;
   qx_move_undo(client: P, previous: P, current: P): number;
   qx_name_find(client: P, username: P): number;

@@ -22,10 +22,18 @@ export function onDisconnected(session: SessionController): void {
 
 /** The gateway's problem code 2: this version is below the gateway's minimum. */
 const GATEWAY_VERSION_REFUSED = 2;
+/** Code 8: a directory named itself with another key than the one this device first saw there. */
+const SERVICE_KEY_CHANGED = 8;
 
 export function onGateway(session: SessionController, event: EngineEvent): void {
   session.gatewayProblem =
-    event.code === GATEWAY_VERSION_REFUSED
+    event.code === SERVICE_KEY_CHANGED
+      ? choose(
+          session.strings,
+          "The directory server's key has changed. Usernames and contact requests there are paused; check the server address with its operator.",
+          "目錄服務器的密鑰已改變。那裡的用戶名和聯絡請求已暫停，請向服務器的運營者核對地址。",
+        )
+      : event.code === GATEWAY_VERSION_REFUSED
       ? choose(
           session.strings,
           "This version can't connect any more. Please update the app.",

@@ -379,12 +379,12 @@ export class FakeEngine implements EngineApi {
 
   // Directory
 
-  directoryProofV2(client: EngineHandle, serverKey: string, challenge: string, text: string): string | null {
-    return this.#run("directoryProofV2", [client, serverKey, challenge, text], () => null);
+  directoryProofV2(client: EngineHandle, address: string, serverKey: string, challenge: string, text: string): string | null {
+    return this.#run("directoryProofV2", [client, address, serverKey, challenge, text], () => null);
   }
 
-  listingProof(client: EngineHandle, serverKey: string, challenge: string): { key: string; proof: string } | null {
-    return this.#run("listingProof", [client, serverKey, challenge], () => null);
+  listingProof(client: EngineHandle, address: string, serverKey: string, challenge: string): { key: string; proof: string } | null {
+    return this.#run("listingProof", [client, address, serverKey, challenge], () => null);
   }
 
   directoryNamed(client: EngineHandle, named: boolean): void {
