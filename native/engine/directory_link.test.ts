@@ -16,6 +16,9 @@ import { engineTable } from "./c_table.js";
 import { Engine } from "./engine_core.js";
 import { DirectoryClient } from "./directory_client.js";
 import { directoryProof } from "./directory_proof.js";
+import { sealRequest } from "./contact_request_seal.js";
+import { DIRECTORY_DB_FILE, DirectoryStore } from "../../server/directory/directory_store.js";
+import { canonicalAddress } from "../../server/server_address.js";
 import { Party as BaseParty, pause, until } from "./test_party.js";
 
 const silent = () => undefined;
@@ -47,8 +50,8 @@ class Party extends BaseParty {
     const challenge = await getMember("/directory/v2/challenge", "challenge");
     api.directoryNamed(this.client, true);
     try {
-      const proof = api.directoryProofV2(this.client, key, challenge, name);
-      const listing = listed ? api.listingProof(this.client, key, challenge) : null;
+      const proof = api.directoryProofV2(this.client, servers.directoryUrl, key, challenge, name);
+      const listing = listed ? api.listingProof(this.client, servers.directoryUrl, key, challenge) : null;
       const body = {
         username: name,
         identity: this.id,
@@ -109,18 +112,27 @@ afterAll(async () => {
 });
 
 describe("proofs through the C face", () => {
-  it("gives no proof for a small-order service key, and one request key per identity", () => {
+  it("proves only to the key first seen at an address, lists under the identity's own key, and never proves a session for the program", () => {
     const [a, b] = [new Party(), new Party()];
-    const challenge = "5a".repeat(32);
+    const challenge = Buffer.from(servers.directoryKey).toString("hex"); // any valid point will do as a one-time key
     const key = Buffer.from(servers.directoryKey).toString("hex");
-    expect(api.directoryProofV2(a.client, "00".repeat(32), challenge, "alice")).toBeNull();
-    expect(api.listingProof(a.client, "01" + "00".repeat(31), challenge)).toBeNull();
-    const first = api.listingProof(a.client, key, challenge)!;
-    const again = api.listingProof(a.client, key, "a5".repeat(32))!;
-    expect(again.key).toBe(first.key);
-    expect(again.proof).not.toBe(first.proof);
-    expect(api.listingProof(b.client, key, challenge)!.key).not.toBe(first.key);
-    expect(api.directoryProofV2(a.client, key, challenge, "alice")).not.toBe(api.directoryProofV2(b.client, key, challenge, "alice"));
+    const address = servers.directoryUrl;
+    expect(api.directoryProofV2(a.client, address, key, "00".repeat(32), "alice")).toBeNull();
+    const first = api.listingProof(a.client, address, key, challenge)!;
+    expect(first.key).toBe(a.id);
+    expect(api.listingProof(b.client, address, key, challenge)!.key).toBe(b.id);
+    expect(api.directoryProofV2(a.client, address, key, challenge, "alice")).not.toBe(api.directoryProofV2(b.client, address, key, challenge, "alice"));
+    expect(api.directoryProofV2(a.client, address, key, challenge, "!session")).toBeNull();
+    expect(api.directoryProofV2(a.client, address, key, challenge, "!listing")).toBeNull();
+
+    // Another key at the same address: refused and reported once, in the program's gateway event.
+    a.poll();
+    const other = "ab".repeat(32);
+    expect(api.directoryProofV2(a.client, address, other, challenge, "alice")).toBeNull();
+    expect(api.listingProof(a.client, address, other, challenge)).toBeNull();
+    expect(api.directoryProofV2(a.client, `${address}/`, key, challenge, "alice")).not.toBeNull();
+    a.poll();
+    expect(a.of(QxEventType.gateway).map((event) => event.code)).toEqual([8]);
   });
 });
 
@@ -213,37 +225,67 @@ describe("contact requests", () => {
     expect(a.of(QxEventType.contactRequest)).toEqual([]);
   });
 
-  it("drops a request whose sealed sender is not the identity that sent it", async () => {
+  it("drops requests the directory forged, replayed or carried from another directory; takes the genuine one once", async () => {
     const a = new Party();
     const aliceName = username("target");
     expect(await a.claim(aliceName)).toBe(204);
 
-    // Someone else's software: a bare identity with a session of its own, sealing a request that
-    // claims to come from a third identity.
-    const secret = Buffer.alloc(32);
-    sodium.randombytes_buf(secret);
-    const publicKey = Buffer.alloc(32);
-    sodium.crypto_scalarmult_base(publicKey, secret);
+    // Someone else's software: a bare identity with a session of its own.
+    const mallory = bareIdentity();
     const forger = new DirectoryClient(new URL(servers.directoryUrl), {
-      idHex: () => publicKey.toString("hex"),
-      prove: (key, challenge, proofText) => directoryProof({ secret, publicKey }, key, challenge, proofText),
+      idHex: () => mallory.publicKey.toString("hex"),
+      prove: (key, challenge, proofText) => directoryProof(mallory, servers.directoryUrl, key, challenge, proofText),
     });
-    const lookup = await forger.authed("GET", `/directory/lookup/${aliceName}`);
-    const requestKey = Buffer.from((lookup.body as { request_key: string }).request_key, "hex");
-    const impersonated = new Party();
-    const content = Buffer.from(JSON.stringify({ v: 1, sender: impersonated.id, name: "your bank" }));
-    const sealed = Buffer.alloc(content.length + 48);
-    (sodium as unknown as { crypto_box_seal(c: Buffer, m: Buffer, pk: Buffer): void }).crypto_box_seal(sealed, content, requestKey);
-    const sent = await forger.authed("POST", "/directory/requests", { recipient: a.id, sealed: sealed.toString("base64url") });
-    expect(sent.status).toBe(204);
+    const address = canonicalAddress(servers.directoryUrl)!;
+    const genuine = sealRequest(mallory, Buffer.from(a.id, "hex"), address, Date.now(), "Mallory")!;
+    expect((await forger.authed("POST", "/directory/requests", { recipient: a.id, sealed: genuine.toString("base64url") })).status).toBe(204);
+    forger.close();
 
     a.start();
-    await until(() => a.of(QxEventType.connected).length === 1);
-    await pause(400);
-    expect(a.of(QxEventType.contactRequest)).toEqual([]);
-    forger.close();
+    await until(() => a.of(QxEventType.contactRequest).length === 1);
+    expect(text(a.of(QxEventType.contactRequest)[0])).toBe("Mallory");
+
+    // What the directory itself can put in its database: the genuine request again; one naming
+    // another sender around Mallory's sealed bytes; a request "from" B it made with a key of its
+    // own, or in the old anonymous box; and a genuine one made for another directory.
+    const b = new Party();
+    const own = bareIdentity();
+    const oldBox = Buffer.alloc(120);
+    sodium.randombytes_buf(oldBox);
+    const store = new DirectoryStore(join(dataDir, DIRECTORY_DB_FILE));
+    const day = Math.floor(Date.now() / 86_400_000);
+    const recipient = Buffer.from(a.id, "hex");
+    const malloryId = mallory.publicKey.toString("hex");
+    const forgeries: [string, Buffer][] = [
+      [malloryId, genuine],
+      [b.id, genuine],
+      [b.id, sealRequest(own, recipient, address, Date.now(), "B, really")!],
+      [b.id, oldBox],
+      [malloryId, sealRequest(mallory, recipient, "https://elsewhere.example/qx", Date.now(), "relayed")!],
+      [malloryId, sealRequest(mallory, recipient, address, Date.now() - 31 * 86_400_000, "stale")!],
+      [malloryId, sealRequest(mallory, recipient, address, Date.now() + 3_600_000, "from the future")!],
+    ];
+    try {
+      // One at a time: the service keeps one request per sender and recipient.
+      for (const [sender, sealed] of forgeries) {
+        store.putRequest(Buffer.from(sender, "hex"), recipient, sealed, Date.now(), day);
+        await until(() => store.requestsFor(recipient, 10).length === 0); // fetched, and acknowledged
+      }
+    } finally {
+      store.close();
+    }
+    expect(a.of(QxEventType.contactRequest).map(text)).toEqual(["Mallory"]);
   });
 });
+
+/** An identity outside any engine, as other software would hold one. */
+function bareIdentity(): { secret: Buffer; publicKey: Buffer } {
+  const secret = Buffer.alloc(32);
+  sodium.randombytes_buf(secret);
+  const publicKey = Buffer.alloc(32);
+  sodium.crypto_scalarmult_base(publicKey, secret);
+  return { secret, publicKey };
+}
 
 describe("the listing", () => {
   it("is reported while the username points to A, and not once C holds it", async () => {

@@ -1,35 +1,45 @@
 // The engine's proofs against the vectors the directory service checks with.
 import { describe, expect, it } from "vitest";
 import vectors from "../../server/directory/vectors.json" with { type: "json" };
-import { directoryProof, listingProof, requestKeyPair } from "./directory_proof.js";
+import { directoryProof, listingProof } from "./directory_proof.js";
 
 const bytes = (hex: string) => Uint8Array.from(Buffer.from(hex, "hex"));
 const hex = (value: Uint8Array | null | undefined) => (value ? Buffer.from(value).toString("hex") : null);
 const identity = { secret: bytes(vectors.identitySecret), publicKey: bytes(vectors.identity) };
 const serviceKey = bytes(vectors.serviceKey);
 const challenge = bytes(vectors.challenge);
+const proofOf = (kind: string, username?: string) => vectors.proofs.find((p) => p.kind === kind && (username === undefined || p.username === username))!.proof;
 
 describe("directory proofs", () => {
-  it.each(vectors.proofs)("proves $text as the service computes it", ({ text, proof }) => {
-    expect(hex(directoryProof(identity, serviceKey, challenge, text))).toBe(proof);
+  it.each([
+    ["a claim", "alice_01", proofOf("claim", "alice_01")],
+    ["a release", "!release", proofOf("release")],
+    ["a session", "!session", proofOf("session")],
+  ])("proves %s as the service checks it", (_kind, text, proof) => {
+    expect(hex(directoryProof(identity, vectors.address, serviceKey, challenge, text))).toBe(proof);
   });
 
-  it("derives the request key and the listing proof of the vectors", () => {
-    const pair = requestKeyPair(identity.secret)!;
-    expect(hex(pair.secret.bytes)).toBe(vectors.requestSecret);
-    pair.secret.dispose();
-    const listing = listingProof(identity, serviceKey, challenge)!;
-    expect([hex(listing.requestKey), hex(listing.proof)]).toEqual([vectors.requestKey, vectors.listingProof]);
+  it("lists under the identity's own key, and proves it for the address in any spelling", () => {
+    const listing = listingProof(identity, "HTTPS://Directory.Example:443/qx/", serviceKey, challenge)!;
+    expect([hex(listing.requestKey), hex(listing.proof)]).toEqual([vectors.identity, proofOf("listing")]);
   });
 
-  it("gives no proof for a small-order service key or a value of the wrong size", () => {
-    for (const key of vectors.smallOrderIdentities) {
-      expect(directoryProof(identity, bytes(key), challenge, "alice")).toBeNull();
-      expect(listingProof(identity, bytes(key), challenge)).toBeNull();
+  it("proves no text but the kinds it knows", () => {
+    for (const text of ["!listing", "Alice", "ab", "靜羽", "", "!release "]) {
+      expect(directoryProof(identity, vectors.address, serviceKey, challenge, text)).toBeNull();
     }
-    expect(directoryProof(identity, serviceKey, challenge.subarray(1), "alice")).toBeNull();
-    expect(directoryProof(identity, serviceKey.subarray(1), challenge, "alice")).toBeNull();
-    expect(listingProof(identity, serviceKey, new Uint8Array(33))).toBeNull();
-    expect(requestKeyPair(new Uint8Array(31))).toBeNull();
+  });
+
+  it("gives no proof for a small-order challenge, a top-bit identity, no address or a value of the wrong size", () => {
+    for (const key of vectors.smallOrderIdentities) {
+      expect(directoryProof(identity, vectors.address, serviceKey, bytes(key), "alice")).toBeNull();
+      expect(listingProof(identity, vectors.address, serviceKey, bytes(key))).toBeNull();
+    }
+    const topBit = { secret: identity.secret, publicKey: bytes(vectors.topBitIdentities[0]!) };
+    expect(directoryProof(topBit, vectors.address, serviceKey, challenge, "alice")).toBeNull();
+    expect(directoryProof(identity, "not an address", serviceKey, challenge, "alice")).toBeNull();
+    expect(directoryProof(identity, vectors.address, serviceKey, challenge.subarray(1), "alice")).toBeNull();
+    expect(directoryProof(identity, vectors.address, serviceKey.subarray(1), challenge, "alice")).toBeNull();
+    expect(listingProof(identity, vectors.address, serviceKey, new Uint8Array(33))).toBeNull();
   });
 });

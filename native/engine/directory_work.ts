@@ -7,7 +7,7 @@ import sodium from "sodium-native";
 import { hasTopBit } from "../../server/identity_proof.js";
 import { canonicalAddress } from "../../server/server_address.js";
 import { copyBytes } from "./bytes.js";
-import { MAX_REQUEST_NAME_BYTES, SeenRequests, openRequest, sealRequest } from "./contact_request_seal.js";
+import { SeenRequests, openRequest, sealRequest } from "./contact_request_seal.js";
 import { DEFAULT_TIMEOUTS, DirectoryClient, baseText, directoryBase, hex32, member, type DirectoryTimeouts } from "./directory_client.js";
 import { directoryProof, type ProvingIdentity } from "./directory_proof.js";
 import { EVENT_KIND, type QueuedEvent } from "./event_queue.js";

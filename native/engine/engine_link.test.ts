@@ -15,7 +15,8 @@ import type { EngineHandle } from "../../src/engine/engine_api.js";
 import { liveBlocks } from "../../src/engine/native_memory.js";
 import { QxEventType } from "../../src/engine/native_engine.js";
 import { startGateway, type RunningGateway } from "../../server/gateway/gateway_server.js";
-import { FrameType } from "../../server/gateway/wire.js";
+import { loopbackAddresses } from "../../server/server_address.js";
+import { FrameType, GATEWAY_PATH } from "../../server/gateway/wire.js";
 import { installTable, outstandingNativeMemory, uninstallTable } from "../c_face.js";
 import { engineTable } from "./c_table.js";
 import { Engine, type EngineClientCore } from "./engine_core.js";
@@ -103,6 +104,9 @@ async function startProxy(): Promise<{ url: string; flip: boolean; flipped: numb
   const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
   await new Promise<void>((resolve) => server.once("listening", () => resolve()));
   const proxy = { url: `ws://127.0.0.1:${(server.address() as { port: number }).port}/qx/ingress`, flip: false, flipped: 0 };
+  // The proxy stands where its clients reach the gateway (as a front that ends TLS would), so the
+  // gateway takes proofs made for the proxy's address too.
+  gateway.setAddresses([...loopbackAddresses("ws", gateway.port, GATEWAY_PATH), proxy.url]);
   server.on("connection", (engineSide) => {
     const gatewaySide = new WebSocket(gateway.url);
     const early: Buffer[] = [];

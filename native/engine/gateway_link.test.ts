@@ -4,13 +4,14 @@
 import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
-import { decodeFrame, encodeFrame, type Frame } from "../../server/gateway/wire.js";
+import { checkGatewayProof, decodeFrame, encodeFrame, type Frame } from "../../server/gateway/wire.js";
+import { canonicalAddress } from "../../server/server_address.js";
 import { DEFAULT_LINK_TIMING, GatewayLink, RESULT_LOST, backoffDelay, gatewayUrl, type LinkHandlers, type LinkTiming } from "./gateway_link.js";
 import type { LocalIdentity } from "./noise_session.js";
 import { SecretBuffer } from "./secret_buffer.js";
 
 interface Vectors {
-  proof: { identitySecret: string; identity: string; clientTime: number };
+  proof: { identitySecret: string; identity: string; oneTimeSecret: string; oneTimeKey: string; gatewayKey: string; address: string; clientTime: number };
   frames: { name: string; hex: string }[];
 }
 const vectors = JSON.parse(readFileSync(new URL("../../server/gateway/vectors.json", import.meta.url), "utf8")) as Vectors;
@@ -32,6 +33,8 @@ class ScriptedGateway {
   connections = 0;
   script: Script = () => undefined;
 
+  url!: URL;
+
   async ready(): Promise<URL> {
     await new Promise<void>((resolve) => this.server.once("listening", () => resolve()));
     this.server.on("connection", (socket) => {
@@ -41,7 +44,8 @@ class ScriptedGateway {
         this.script(socket, decodeFrame(data), connection);
       });
     });
-    return new URL(`ws://127.0.0.1:${(this.server.address() as { port: number }).port}/qx/ingress`);
+    this.url = new URL(`ws://127.0.0.1:${(this.server.address() as { port: number }).port}/qx/ingress`);
+    return this.url;
   }
 
   close(): Promise<void> {
@@ -105,7 +109,12 @@ describe("the gateway link", () => {
     });
     await until(() => link.connected && gateway.received.length === 3);
     expect(gateway.received[0]!.toString("hex")).toBe(vectorFrame("hello").toString("hex"));
-    expect(gateway.received[1]!.toString("hex")).toBe(vectorFrame("proof").toString("hex"));
+    // The proof names the address dialled (the vectors' names port 8080): the gateway there takes it, another would not.
+    const proof = decodeFrame(gateway.received[1]!);
+    const v = vectors.proof;
+    const context = { gatewayKey: Buffer.from(v.gatewayKey, "hex"), oneTimeKey: Buffer.from(v.oneTimeKey, "hex"), identity: identity.publicKey, clientTime: v.clientTime };
+    const check = (address: string) => proof.type === "proof" && checkGatewayProof(Buffer.from(v.oneTimeSecret, "hex"), context, [address], proof.mac);
+    expect([check(canonicalAddress(gateway.url.href)!), check(v.address)]).toEqual([true, false]);
     expect(gateway.received[2]!.toString("hex")).toBe(vectorFrame("watch of none").toString("hex"));
     expect(link.limits).toEqual({ maxPayload: 65_536, sendWindow: 1_024 });
 

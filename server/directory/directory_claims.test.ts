@@ -5,6 +5,9 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { startDirectory } from "./directory_server.js";
 import { SCHEMA_VERSION } from "./directory_store.js";
+import { proveIdentity } from "../identity_proof.js";
+import { canonicalAddress } from "../server_address.js";
+import { identityContext, type DirectoryStatement } from "./directory_proof.js";
 import { call, startTestDirectory, TestIdentity, type TestDirectory } from "./test_directory.js";
 
 let directory: TestDirectory | null = null;
@@ -27,6 +30,13 @@ async function lookUp(username: string): Promise<string | number> {
   const token = await identity().session();
   const reply = await call(directory!.url, `/directory/lookup/${encodeURIComponent(username)}`, { token });
   return reply.status === 200 ? (reply.body as { identity: string }).identity : reply.status;
+}
+
+/** The id with the top bit of its last byte set: X25519 reads it as the same key. */
+function withTopBit(id: string): string {
+  const bytes = Buffer.from(id, "hex");
+  bytes[31]! |= 0x80;
+  return bytes.toString("hex");
 }
 
 afterEach(async () => {
@@ -73,6 +83,40 @@ describe("key and challenges", () => {
     const [a, b] = [await alice.challenge(), await alice.challenge()];
     expect(a).toMatch(/^[0-9a-f]{64}$/);
     expect(a).not.toBe(b);
+  });
+});
+
+describe("proofs only the identity can make, for this service only", () => {
+  it("refuses a session, claim or release proof made with the service's stored key instead of the identity's", async () => {
+    const running = await start();
+    const stolen = readFileSync(join(running.dataDir, "directory.key")).subarray(0, 32);
+    const victim = identity();
+    expect(await victim.claim("victim")).toBe(204);
+    // What a thief of directory.key can compute for any identity: the product of that key and the identity.
+    const forge = async (statement: DirectoryStatement): Promise<Record<string, string>> => {
+      const challenge = await victim.challenge();
+      const context = { serviceKey: running.publicKey, challenge: Buffer.from(challenge, "hex"), identity: victim.publicKey };
+      const proof = proveIdentity(stolen, victim.publicKey, identityContext(statement, context), victim.address)!.toString("hex");
+      return { identity: victim.id, proof, challenge };
+    };
+    expect((await call(running.url, "/directory/session", { body: await forge({ kind: "session" }) })).status).toBe(403);
+    expect((await call(running.url, "/directory/release", { body: await forge({ kind: "release" }) })).status).toBe(403);
+    expect((await call(running.url, "/directory/claim", { body: { ...(await forge({ kind: "claim", username: "taken" })), username: "taken" } })).status).toBe(403);
+    expect(await lookUp("victim")).toBe(victim.id);
+    expect(await lookUp("taken")).toBe(404);
+  });
+
+  it("refuses a proof the identity made for another directory's address, as a hostile directory would relay it", async () => {
+    await start();
+    const alice = identity();
+    expect(await alice.claim("alice")).toBe(204);
+    alice.address = "https://hostile-directory.example/qx";
+    await expect(alice.session()).rejects.toThrow(/403/);
+    expect(await alice.release()).toBe(403);
+    expect(await alice.claim("alice2")).toBe(403);
+    // The same service under another loopback name is this service.
+    alice.address = canonicalAddress(directory!.url.replace("127.0.0.1", "localhost"))!;
+    expect(typeof (await alice.session())).toBe("string");
   });
 });
 
@@ -136,6 +180,7 @@ describe("claim", () => {
     ["a proof that is not hex", (body) => ({ ...body, proof: "zz" + body.proof!.slice(2) })],
     ["no challenge", ({ challenge: _c, ...body }) => body],
     ["a request key without its listing proof", ({ listing_proof: _l, ...body }) => body],
+    ["an identity with the top bit set (the same key as without it)", (body) => ({ ...body, identity: withTopBit(body.identity!), request_key: withTopBit(body.identity!) })],
   ])("400 for a body with %s", async (_why, change) => {
     await start();
     expect(await claimWith(change(await identity().claimBody("alice")))).toBe(400);
@@ -158,10 +203,12 @@ describe("claim", () => {
   it.each<[string, (body: Record<string, string>, other: TestIdentity) => Record<string, string>]>([
     ["a proof over another name", (body, other) => ({ ...body, proof: other.proof(body.challenge!, "bob") })],
     ["another identity's proof", (body, other) => ({ ...body, proof: other.proof(body.challenge!, "alice") })],
-    ["a release proof", (body, other) => ({ ...body, identity: other.id, proof: other.proof(body.challenge!, "!release") })],
-    ["a listing proof for another request key", (body, other) => ({ ...body, request_key: other.requestKey().toString("hex") })],
+    ["a release proof", (body, other) => ({ ...body, identity: other.id, request_key: other.id, proof: other.proof(body.challenge!, "!release") })],
+    ["another identity's listing proof", (body, other) => ({ ...body, listing_proof: other.listing(body.challenge!).listing_proof })],
+    ["a claim proof in place of the listing proof", (body) => ({ ...body, listing_proof: body.proof! })],
+    ["a request key that is not the identity's own", (body) => ({ ...body, request_key: "ab".repeat(32) })],
     ["a challenge the service never gave", (body) => ({ ...body, challenge: "ab".repeat(32) })],
-    ["a small-order identity", (body) => ({ ...body, identity: "00".repeat(32) })],
+    ["a small-order identity", (body) => ({ ...body, identity: "00".repeat(32), request_key: "00".repeat(32) })],
   ])("403 for %s, and nothing is claimed", async (_why, change) => {
     await start();
     const alice = identity();

@@ -124,7 +124,7 @@ describe("contact requests", () => {
     expect((await sendRequest(bob, alice, "Bob 🐦")).status).toBe(204);
     const { requests } = await waiting(alice);
     expect(requests).toEqual([{ id: expect.any(Number), sender: bob.id, sealed: expect.any(String), at: running.clock.now }]);
-    expect(alice.openRequest(requests[0]!.sealed)).toEqual({ v: 1, sender: bob.id, name: "Bob 🐦" });
+    expect(alice.openRequest(requests[0]!.sealed)).toEqual({ sender: bob.id, name: "Bob 🐦" });
     expect(bob.openRequest(requests[0]!.sealed)).toBeNull();
     expect((await waiting(bob)).requests).toEqual([]);
 

@@ -329,7 +329,7 @@ class DirectoryService {
       if (body["request_key"] !== undefined) {
         requestKey = requireHex32(body, "request_key");
         // Requests are sealed to the identity's own key, which any sender can check; no other is listed.
-        if (!proofsEqual(requestKey, identity)) throw new HttpError(400, `"request_key" must be the identity`);
+        if (!proofsEqual(requestKey, identity)) throw new HttpError(403, "the listing proof is wrong: the request key must be the identity's own");
         proofs.push({ statement: { kind: "listing", requestKey }, proof: requireHex32(body, "listing_proof") });
       }
       return proofs;

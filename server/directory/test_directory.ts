@@ -6,17 +6,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sodium from "sodium-native";
-import { directoryProofV2, listingProof, requestKeyPair } from "./directory_proof.js";
+import { openRequest, sealRequest } from "../../native/engine/contact_request_seal.js";
+import { canonicalAddress } from "../server_address.js";
+import { proveDirectory, statementOfText, type DirectoryStatement } from "./directory_proof.js";
 import { startDirectory, type RunningDirectory } from "./directory_server.js";
 import type { DirectoryLimits } from "./directory_service.js";
-
-/** The sealed-box functions of sodium-native, which the service never needs: tests play the engines with them. */
-interface SealedBoxes {
-  crypto_box_keypair(pk: Buffer, sk: Buffer): void;
-  crypto_box_seal(c: Buffer, m: Buffer, pk: Uint8Array): void;
-  crypto_box_seal_open(m: Buffer, c: Buffer, pk: Buffer, sk: Buffer): boolean;
-}
-const boxes = sodium as unknown as SealedBoxes;
 
 export interface TestDirectory extends RunningDirectory {
   dataDir: string;
@@ -86,19 +80,22 @@ export class TestIdentity {
   readonly secretKey = Buffer.alloc(32);
   readonly publicKey = Buffer.alloc(32);
   readonly id: string;
+  /** The canonical address its proofs and requests name: the directory's, unless a test says otherwise. */
+  address: string;
 
   constructor(
     readonly base: string,
     readonly serviceKey: Uint8Array,
   ) {
-    boxes.crypto_box_keypair(this.publicKey, this.secretKey);
+    sodium.randombytes_buf(this.secretKey);
+    sodium.crypto_scalarmult_base(this.publicKey, this.secretKey);
     this.id = this.publicKey.toString("hex");
+    this.address = canonicalAddress(base)!;
   }
 
+  /** Requests are sealed to the identity's own key. */
   requestKey(): Buffer {
-    const pair = requestKeyPair(this.secretKey);
-    sodium.sodium_free(pair.secretKey);
-    return pair.publicKey;
+    return Buffer.from(this.publicKey);
   }
 
   async challenge(): Promise<string> {
@@ -106,24 +103,20 @@ export class TestIdentity {
     return (reply.body as { challenge: string }).challenge;
   }
 
+  prove(challenge: string, statement: DirectoryStatement): string {
+    const context = { serviceKey: this.serviceKey, challenge: Buffer.from(challenge, "hex"), identity: this.publicKey };
+    return proveDirectory(this.secretKey, statement, context, this.address)!.toString("hex");
+  }
+
+  /** The proof of a username's claim, "!release" or "!session". */
   proof(challenge: string, text: string): string {
-    return directoryProofV2(this.secretKey, this.serviceKey, {
-      challenge: Buffer.from(challenge, "hex"),
-      identity: this.publicKey,
-      serviceKey: this.serviceKey,
-      text,
-    })!.toString("hex");
+    // A name outside the rule gets a claim proof all the same, so tests can show the service refusing it.
+    return this.prove(challenge, statementOfText(text) ?? { kind: "claim", username: text });
   }
 
   listing(challenge: string): { request_key: string; listing_proof: string } {
     const requestKey = this.requestKey();
-    const proof = listingProof(this.secretKey, this.serviceKey, {
-      challenge: Buffer.from(challenge, "hex"),
-      identity: this.publicKey,
-      serviceKey: this.serviceKey,
-      requestKey,
-    })!;
-    return { request_key: requestKey.toString("hex"), listing_proof: proof.toString("hex") };
+    return { request_key: requestKey.toString("hex"), listing_proof: this.prove(challenge, { kind: "listing", requestKey }) };
   }
 
   /** A claim body for a fresh challenge, listed unless `listed` is false. */
@@ -157,24 +150,14 @@ export class TestIdentity {
     return (reply.body as { token: string }).token;
   }
 
-  /** A contact request sealed to `recipientRequestKey`, as an engine sends it. */
-  sealRequest(recipientRequestKey: Uint8Array, name: string): string {
-    const message = Buffer.from(JSON.stringify({ v: 1, sender: this.id, name }), "utf8");
-    const sealed = Buffer.alloc(message.length + 48);
-    boxes.crypto_box_seal(sealed, message, recipientRequestKey);
-    return sealed.toString("base64url");
+  /** A contact request to `recipient`, as an engine seals it. */
+  sealRequest(recipient: Uint8Array, name: string, time = Date.now()): string {
+    return sealRequest({ secret: this.secretKey, publicKey: this.publicKey }, recipient, this.address, time, name)!.toString("base64url");
   }
 
-  /** Opens a sealed request sent to this identity. */
-  openRequest(sealedText: string): unknown {
-    const sealed = Buffer.from(sealedText, "base64url");
-    const pair = requestKeyPair(this.secretKey);
-    try {
-      const message = Buffer.alloc(sealed.length - 48);
-      if (!boxes.crypto_box_seal_open(message, sealed, pair.publicKey, pair.secretKey)) return null;
-      return JSON.parse(message.toString("utf8"));
-    } finally {
-      sodium.sodium_free(pair.secretKey);
-    }
+  /** Opens a sealed request sent to this identity: its sender and name, or null. */
+  openRequest(sealedText: string): { sender: string; name: string } | null {
+    const opened = openRequest({ secret: this.secretKey, publicKey: this.publicKey }, this.address, Buffer.from(sealedText, "base64url"));
+    return opened === null ? null : { sender: Buffer.from(opened.sender).toString("hex"), name: opened.name };
   }
 }

@@ -9,7 +9,6 @@
  */
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
-import sodium from "sodium-native";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { Connection } from "./connection.js";
 import { GATEWAY_KEY_FILE, loadOrCreateServerKey, type ServerKey } from "../server_key.js";

@@ -23,6 +23,8 @@ export interface RunningGateway {
   /** `ws://host:port/qx/ingress`. */
   url: string;
   publicKey: Uint8Array;
+  /** The addresses whose proofs the gateway takes (the loopback ones unless the options named others). */
+  setAddresses(addresses: readonly string[]): void;
   stats(): GatewayStats;
   /** Closes every connection and the listening socket. */
   close(): Promise<void>;
@@ -68,6 +70,7 @@ export async function startGateway(options: StartGatewayOptions): Promise<Runnin
     port,
     url: `ws://${urlHost}:${port}${GATEWAY_PATH}`,
     publicKey: gateway.publicKey,
+    setAddresses: (addresses) => gateway.setAddresses(addresses),
     stats: () => gateway.stats(),
     close: () =>
       (closing ??= (async () => {

@@ -479,7 +479,7 @@ describe("deleteAccount", () => {
 
   it("gives none once released, and the message of an old server otherwise", async () => {
     const s = session();
-    s.engine.answer("directoryProofV2", (_c, _k, _ch, text) => (text === "!release" ? "70".repeat(32) : null));
+    s.engine.answer("directoryProofV2", (_c, _address, _k, _ch, text) => (text === "!release" ? "70".repeat(32) : null));
     expect(await deleteAccount(s.controller, FAST)).toBeNull();
     expect((JSON.parse(posts()[0]!.body) as { identity: string }).identity).toBe(OWN);
     script = service(() => json(404));

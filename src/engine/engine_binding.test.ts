@@ -133,9 +133,9 @@ const stub: EngineTable = {
     return descriptor.length;
   },
   vault_set_passphrase: (client: bigint, pass: bigint) => record("vault_set_passphrase", [client, textAt(pass)]),
-  directory_proof_v2: (client: bigint, key: bigint, challenge: bigint, text: bigint, out: bigint) => {
+  directory_proof_v2: (client: bigint, address: bigint, key: bigint, challenge: bigint, text: bigint, out: bigint) => {
     writeOut(out, "11".repeat(32));
-    return record("directory_proof_v2", [client, bytesAt(key, 32), bytesAt(challenge, 32), textAt(text)]);
+    return record("directory_proof_v2", [client, textAt(address), bytesAt(key, 32), bytesAt(challenge, 32), textAt(text)]);
   },
   fingerprint: (id: bigint, out: bigint) => {
     const first = new Uint8Array(koffi.view(id, 32))[0]!;
@@ -242,10 +242,10 @@ describe("wrappers pass what the C signatures say", () => {
     ["set_passphrase", () => engine.vaultSetPassphrase(client, "密碼 pass"), { vault_set_passphrase: 0 }, 0, [CLIENT, "密碼 pass"]],
     [
       "directory_proof_v2",
-      () => engine.directoryProofV2(client, ID, ID2, "alice"),
+      () => engine.directoryProofV2(client, "https://d.example/qx", ID, ID2, "alice"),
       { directory_proof_v2: 0 },
       "11".repeat(32),
-      [CLIENT, ID, ID2, "alice"],
+      [CLIENT, "https://d.example/qx", ID, ID2, "alice"],
     ],
     ["start_queued without directory", () => engine.clientStartQueued(client, "wss://g/qx", ""), {}, 0, [CLIENT, "wss://g/qx", null]],
     ["identity_public", () => engine.identityPublic(client), {}, ID, [CLIENT]],
@@ -317,7 +317,7 @@ describe("guards", () => {
     ["send with a bad transfer id", (c) => engine.sendTracked(c, ID, "abc", 1, new Uint8Array([1])), { code: -1, tracking: 0n }],
     ["circle send with a peer-sized id", (c) => engine.circleSend(c, ID, null, 1, new Uint8Array([1])), -1],
     ["circle_create with a bad member", (c) => engine.circleCreate(c, "T", [ID, "nope"]), null],
-    ["directory proof with a bad challenge", (c) => engine.directoryProofV2(c, ID, "00", "a"), null],
+    ["directory proof with a bad challenge", (c) => engine.directoryProofV2(c, "https://d.example/qx", ID, "00", "a"), null],
   ])("%s gives the neutral value without a call", (_name, call, neutral) => {
     expect(call(openClient())).toEqual(neutral);
     expect(calls).toHaveLength(0);
