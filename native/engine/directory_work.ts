@@ -212,7 +212,7 @@ export class DirectoryWork {
     const key = idHex(id);
     const own = this.host.identity();
     const base = this.lookupBase();
-    if (key === null || own === null || base === null || sodium.sodium_memcmp(id, own.publicKey)) {
+    if (key === null || own === null || base === null || hasTopBit(id) || sodium.sodium_memcmp(id, own.publicKey)) {
       if (key !== null) this.host.emit({ kind: EVENT_KIND.requestSent, peer: copyBytes(id), code: SENT.notSent });
       return;
     }

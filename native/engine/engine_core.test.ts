@@ -10,7 +10,12 @@ import { parseVault, type KdfParams } from "./vault_format.js";
 const FAST: KdfParams = { passes: 1, memoryKiB: 8 };
 const PASS = "correct horse battery";
 const fastEngine = (): Engine => new Engine({ kdf: FAST });
-const bytesOf = (fill: number, length = 32): Uint8Array => new Uint8Array(length).fill(fill);
+/** `length` bytes of `fill`; an id (32 bytes) without the top bit, which no X25519 key has. */
+const bytesOf = (fill: number, length = 32): Uint8Array => {
+  const bytes = new Uint8Array(length).fill(fill);
+  if (length === 32) bytes[31]! &= 0x7f;
+  return bytes;
+};
 const descriptor = (fill: number): Uint8Array => bytesOf(fill, 70);
 const text = (value: string): Uint8Array => new TextEncoder().encode(value);
 
@@ -464,6 +469,10 @@ describe("contacts", () => {
     ]);
     expect(client.contactAdd(client.identityPublic(), "me", false)).toBe(1);
     expect(client.contactAdd(bytesOf(1, 31), "short", false)).toBe(1);
+    // Ann's id with the top bit set is Ann's key again under a second id.
+    const annAgain = Uint8Array.from(ann);
+    annAgain[31]! |= 0x80;
+    expect(client.contactAdd(annAgain, "Ann twice", false)).toBe(1);
     expect(events(client)).toEqual([]);
   });
 

@@ -21,6 +21,7 @@ import { DirectoryWork, type DirectoryTiming } from "./directory_work.js";
 import { CircleService } from "./circle_service.js";
 import { MoveService } from "./identity_move.js";
 import { SESSION_TEXT, directoryProof, listingProof } from "./directory_proof.js";
+import { hasTopBit } from "../../server/identity_proof.js";
 import {
   KDF_MEMORY_KIB_MAX,
   KDF_MEMORY_KIB_MIN,
@@ -471,8 +472,8 @@ export class EngineClientCore {
   // -- contacts -----------------------------------------------------------------------------------
 
   /**
-   * Adds a contact, or renames one: 0 when stored, 1 refused (an id not of 32 bytes, the own
-   * identity, a full table, no identity). A contactAdded event follows with the name as stored.
+   * Adds a contact, or renames one: 0 when stored, 1 refused (an id not of 32 bytes or with the
+   * top bit set, the own identity, a full table, no identity). A contactAdded event follows with the name as stored.
    * The quiet form adds the same way but leaves an existing contact, its name included, as it
    * is, and then raises nothing. Neither tells the peer anything: the gateway lets it see us
    * only once it has added us too.
@@ -480,7 +481,8 @@ export class EngineClientCore {
   contactAdd(id: Uint8Array, name: string, quiet: boolean): number {
     return this.guard(NOT_STORED, () => {
       const state = this.state;
-      if (state === null) return NOT_STORED;
+      // X25519 ignores the top bit: such an id names the same key as the id without it.
+      if (state === null || hasTopBit(id)) return NOT_STORED;
       if (quiet && state.isContact(id)) return STORED;
       const outcome = state.setContact(id, name);
       if (outcome === "refused") return NOT_STORED;
