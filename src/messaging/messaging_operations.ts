@@ -22,10 +22,14 @@ function hexId(...lengths: number[]): ArgumentCheck<string> {
 
 /** A contact's id (64) or a Circle's (32). */
 const conversationId = hexId(64, 32);
-/** Own and received text message ids (16); the transfer id of a file (32); what a peer sent (any). */
+/**
+ * Own text message ids are 16 characters and file transfer ids 32, but a received message keeps
+ * whatever id its sender chose; the engine's frame size bounds it, and so does this.
+ */
+const MESSAGE_ID_MAX = 65_536;
 const messageId: ArgumentCheck<string> = {
-  wants: "a message id of at most 256 characters",
-  test: (value): value is string => typeof value === "string" && value.length <= 256,
+  wants: `a message id of at most ${MESSAGE_ID_MAX} characters`,
+  test: (value): value is string => typeof value === "string" && value.length <= MESSAGE_ID_MAX,
 };
 const identityId = hexId(64);
 
