@@ -63,27 +63,39 @@ const MARK_ICONS: Readonly<Record<DeliveryMark, typeof CheckMarkIcon>> = {
   doubleCheck: DoubleCheckIcon,
 };
 
-function StatusRow({ message, chinese }: { message: ViewMessage; chinese: boolean }): ReactElement {
+/**
+ * The time and, for the user's own messages, the delivery mark. A ghost is the same row drawn
+ * invisibly at the end of the text: it takes the row's room on the last line (or wraps to a line
+ * of its own), and the real row is laid over that room.
+ */
+function StatusRow({ message, chinese, ghost = false }: { message: ViewMessage; chinese: boolean; ghost?: boolean }): ReactElement {
   const status = deliveryStatus(message, chinese);
   const time = <span>{clockLabel(message.time)}</span>;
+  const frame = ghost
+    ? { "aria-hidden": true, sx: { ...statusSx, visibility: "hidden" } }
+    : { "data-testid": "status-row", "data-state": message.state, sx: { ...statusSx, position: "absolute", right: 12, bottom: 6 } };
   if (status === null) {
     return (
-      <Box component="span" data-testid="status-row" sx={statusSx}>
+      <Box component="span" {...frame}>
         {time}
       </Box>
     );
   }
   const Icon = MARK_ICONS[status.mark];
-  const icon = <Icon role="img" aria-label={status.label} data-mark={status.mark} sx={{ fontSize: 14 }} />;
+  const icon = ghost ? (
+    <Icon sx={{ fontSize: 14 }} />
+  ) : (
+    <Icon role="img" aria-label={status.label} data-mark={status.mark} sx={{ fontSize: 14 }} />
+  );
   const mark = (
     <Box component="span" sx={{ display: "inline-flex", alignItems: "center", gap: 0.25, color: status.mark === "error" ? "error.main" : "inherit" }}>
-      {status.tooltip === null ? icon : <Tooltip title={status.tooltip}>{icon}</Tooltip>}
+      {status.tooltip === null || ghost ? icon : <Tooltip title={status.tooltip}>{icon}</Tooltip>}
       {status.visibleText === null ? null : <span>{status.visibleText}</span>}
       {status.count === null ? null : <span>{status.count}</span>}
     </Box>
   );
   return (
-    <Box component="span" data-testid="status-row" data-state={message.state} sx={statusSx}>
+    <Box component="span" {...frame}>
       {status.beforeTime ? mark : null}
       {time}
       {status.beforeTime ? null : mark}
@@ -95,12 +107,12 @@ const statusSx = {
   display: "inline-flex",
   alignItems: "center",
   gap: 0.5,
-  ml: "auto",
   pl: 1,
   fontSize: 11,
   opacity: 0.75,
   whiteSpace: "nowrap",
   lineHeight: "20px",
+  verticalAlign: "bottom",
 } as const;
 
 function useLongPress(open: (x: number, y: number) => void) {
@@ -185,6 +197,7 @@ function Bubble(props: MessageRowProps): ReactElement {
             maxWidth: "100%",
             userSelect: "text",
             WebkitTouchCallout: "none",
+            position: "relative",
           }}
         >
           {message.reply === null ? null : (
@@ -197,16 +210,11 @@ function Bubble(props: MessageRowProps): ReactElement {
               </Typography>
             </Box>
           )}
-          <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "flex-end", justifyContent: "flex-end" }}>
-            <Typography
-              component="span"
-              data-testid="bubble-text"
-              sx={{ fontSize: 15, lineHeight: 1.32, whiteSpace: "pre-wrap", overflowWrap: "anywhere", flex: "0 1 auto", minWidth: 0 }}
-            >
-              {message.text}
-            </Typography>
-            <StatusRow message={message} chinese={chinese} />
-          </Box>
+          <Typography component="div" sx={{ fontSize: 15, lineHeight: 1.32, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
+            <span data-testid="bubble-text">{message.text}</span>
+            <StatusRow message={message} chinese={chinese} ghost />
+          </Typography>
+          <StatusRow message={message} chinese={chinese} />
         </Box>
       </Box>
     </Box>
