@@ -5,7 +5,7 @@
  */
 import Box from "@mui/material/Box";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useLayoutEffect, useMemo, useRef, type ReactElement } from "react";
+import { useCallback, useLayoutEffect, useMemo, useRef, type ReactElement } from "react";
 import type { ViewMessage } from "../../ui/view_link.js";
 import { layoutRows } from "./chat_layout.js";
 import { MessageRow, type MessageRowProps } from "./message_row.js";
@@ -21,15 +21,30 @@ const LIST_PADDING_PX = 8;
 
 export type ListRowProps = Omit<MessageRowProps, "message" | "placement">;
 
+/** Row keys by message: the virtualiser asks for every row's key whenever the list grows. */
+const rowKeys = new WeakMap<ViewMessage, string>();
+
 /** A row's key: ids are unique per author (a Circle can hold one id from two authors). */
 function rowKey(message: ViewMessage): string {
-  return `${message.author}:${message.mine ? "m" : "r"}:${message.id}`;
+  let key = rowKeys.get(message);
+  if (key === undefined) {
+    key = `${message.author}:${message.mine ? "m" : "r"}:${message.id}`;
+    rowKeys.set(message, key);
+  }
+  return key;
 }
 
 export function MessageList({ messages, rowProps }: { messages: readonly ViewMessage[]; rowProps: ListRowProps }): ReactElement {
   const scroller = useRef<HTMLDivElement | null>(null);
   const atBottom = useRef(true);
   const placements = useMemo(() => layoutRows(messages), [messages]);
+  // One key function for the life of the list: a new one makes the virtualiser measure every row
+  // again, so it reads the keys of the latest draw through a ref. The virtualiser asks for every
+  // key on each pass, so they are looked up once per change of the list.
+  const keys = useMemo(() => messages.map(rowKey), [messages]);
+  const latestKeys = useRef(keys);
+  latestKeys.current = keys;
+  const itemKey = useCallback((index: number) => latestKeys.current[index]!, []);
 
   // The component is not compiled by the React Compiler, so the virtualiser's changing functions are safe here.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -40,7 +55,7 @@ export function MessageList({ messages, rowProps }: { messages: readonly ViewMes
     overscan: OVERSCAN_ROWS,
     paddingStart: LIST_PADDING_PX,
     paddingEnd: LIST_PADDING_PX,
-    getItemKey: (index) => rowKey(messages[index]!),
+    getItemKey: itemKey,
   });
 
   const totalSize = virtualizer.getTotalSize();
