@@ -1,20 +1,16 @@
 /**
- * Names of people as the chat view shows them, read from the mirrored view: the own id is "Me",
- * a moved identity is named after the contact it moved to (at most four moves are followed, so
- * a loop of moves cannot hang the window), and an unknown one by the start of its id.
+ * Names of people as the chat view shows them: the program's naming rule (`displayName`) over
+ * the mirrored view, with the maps built once per change of the names the view carries rather
+ * than once per bubble.
  */
-import { shortId } from "../../contacts/name_rules.js";
+import { displayName, type NameBook } from "../../contacts/display_name.js";
 import type { View } from "../../ui/view_link.js";
 
-/** A loop or a long chain of identity moves ends here. */
-const MOVE_STEPS_MAX = 4;
-
-type NamingView = Pick<View, "ownId" | "contactNames" | "movedTo" | "isChinese">;
+type NamingView = Pick<View, "ownId" | "contactNames" | "movedTo" | "strings">;
 
 let lastView: NamingView | null = null;
 let lastLookup: ((id: string) => string) | null = null;
 
-/** A name for each id, built once per change of the names the view carries. */
 export function nameLookup(view: NamingView): (id: string) => string {
   if (
     lastLookup !== null &&
@@ -22,19 +18,17 @@ export function nameLookup(view: NamingView): (id: string) => string {
     lastView.contactNames === view.contactNames &&
     lastView.movedTo === view.movedTo &&
     lastView.ownId === view.ownId &&
-    lastView.isChinese === view.isChinese
+    lastView.strings === view.strings
   ) {
     return lastLookup;
   }
-  const names = new Map(view.contactNames);
-  const moves = new Map(view.movedTo);
-  const me = view.isChinese ? "我" : "Me";
-  const lookup = (id: string): string => {
-    if (id === view.ownId && id !== "") return me;
-    let current = id;
-    for (let step = 0; step < MOVE_STEPS_MAX && !names.has(current) && moves.has(current); step++) current = moves.get(current)!;
-    return names.get(current) ?? `${shortId(current)}…`;
+  const book: NameBook = {
+    ownId: view.ownId,
+    contactNames: new Map(view.contactNames),
+    movedTo: new Map(view.movedTo),
+    strings: view.strings,
   };
+  const lookup = (id: string): string => displayName(book, id);
   lastView = view;
   lastLookup = lookup;
   return lookup;
