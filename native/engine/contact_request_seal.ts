@@ -94,19 +94,31 @@ export function openRequest(own: RequestIdentity, address: string, sealed: Uint8
 }
 
 /**
- * The request ids taken within the freshness window, at most `capacity` of them. When one has to
- * be forgotten to make room, nothing dated at or before it is taken any more, so a forgotten id
- * can never come back.
+ * A request waits at the service for up to 30 days; one dated earlier than that (and 5 minutes of
+ * clock difference) is an old one brought back. 5 minutes ahead is the gateway's clock tolerance.
+ */
+export const REQUEST_MAX_AGE_MS = 30 * 86_400_000 + 300_000;
+export const REQUEST_MAX_AHEAD_MS = 300_000;
+
+/** The most request ids remembered: a sender may send 20 a day, so this is months of a busy inbox. */
+export const MAX_SEEN_REQUESTS = 4_096;
+const SEEN_ENTRY_BYTES = REQUEST_ID_BYTES + TIME_BYTES;
+
+/**
+ * The request ids taken within the freshness window, at most `capacity` of them, kept in the vault
+ * so that a restart does not let an old request in again. When one has to be forgotten to make
+ * room, nothing dated at or before it is taken any more, so a forgotten id can never come back.
  */
 export class SeenRequests {
-  /** Id → the request's time. */
+  /** Id (hex) → the request's time. */
   private readonly seen = new Map<string, number>();
-  private floor = -Infinity;
+  /** Nothing dated at or before this is taken; 0 while nothing had to be forgotten. */
+  private floor = 0;
 
   constructor(
     private readonly maxAgeMs: number,
     private readonly maxAheadMs: number,
-    private readonly capacity: number,
+    private readonly capacity = MAX_SEEN_REQUESTS,
   ) {}
 
   /** True (and remembered) for a fresh request not taken before; false for anything else. */
@@ -123,5 +135,36 @@ export class SeenRequests {
     if (time <= this.floor) return false;
     this.seen.set(requestId, time);
     return true;
+  }
+
+  /** floor (8) ‖ n × (request id (16) ‖ time (8)); none while nothing was ever taken. */
+  record(): Uint8Array | null {
+    if (this.seen.size === 0 && this.floor === 0) return null;
+    const out = Buffer.alloc(TIME_BYTES + this.seen.size * SEEN_ENTRY_BYTES);
+    out.writeBigUInt64BE(BigInt(this.floor), 0);
+    let at = TIME_BYTES;
+    for (const [id, time] of this.seen) {
+      out.write(id, at, "hex");
+      out.writeBigUInt64BE(BigInt(time), at + REQUEST_ID_BYTES);
+      at += SEEN_ENTRY_BYTES;
+    }
+    return out;
+  }
+
+  read(value: Uint8Array): boolean {
+    const count = (value.length - TIME_BYTES) / SEEN_ENTRY_BYTES;
+    if (!Number.isInteger(count) || count < 0 || count > this.capacity) return false;
+    const bytes = Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+    this.floor = Number(bytes.readBigUInt64BE(0));
+    this.seen.clear();
+    for (let i = 0, at = TIME_BYTES; i < count; i++, at += SEEN_ENTRY_BYTES) {
+      this.seen.set(bytes.toString("hex", at, at + REQUEST_ID_BYTES), Number(bytes.readBigUInt64BE(at + REQUEST_ID_BYTES)));
+    }
+    return true;
+  }
+
+  clear(): void {
+    this.seen.clear();
+    this.floor = 0;
   }
 }

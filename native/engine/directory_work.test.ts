@@ -13,6 +13,9 @@ function work(listed: string | null = null) {
     ownUsername: () => state.ownUsername,
     listedAddress: () => listed,
     setListedAddress: (address) => void (listed = address),
+    serviceKeys: () => state.serviceKeys,
+    seenRequests: () => state.seenRequests,
+    changed: () => undefined,
   });
   return { directory, events, state, listed: () => listed };
 }
@@ -71,6 +74,21 @@ describe("the own username and the listed directory in the vault", () => {
     const again = back.serialize();
     expect((EngineState.parse(again.bytes) as EngineState).ownUsername).toBe("");
     again.dispose();
+  });
+
+  it("keep the directories' keys as first seen and the requests taken, across a save", () => {
+    const state = EngineState.generate();
+    const [key, other] = [new Uint8Array(32).fill(5), new Uint8Array(32).fill(6)];
+    expect(state.serviceKeys.accept("https://dir.example/qx", key)).toBe("new");
+    const now = Date.UTC(2026, 5, 1);
+    expect(state.seenRequests.take("ab".repeat(16), now - 1_000, now)).toBe(true);
+    const bytes = state.serialize();
+    const back = EngineState.parse(bytes.bytes) as EngineState;
+    bytes.dispose();
+    expect(back.serviceKeys.accept("https://dir.example/qx", key)).toBe("same");
+    expect(back.serviceKeys.accept("https://dir.example/qx", other)).toBe("other");
+    expect(back.seenRequests.take("ab".repeat(16), now - 1_000, now + 5_000)).toBe(false); // a replay after a restart
+    expect(back.seenRequests.take("cd".repeat(16), now, now + 5_000)).toBe(true);
   });
 
   it("refuse values that do not fit", () => {

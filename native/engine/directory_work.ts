@@ -7,11 +7,11 @@ import sodium from "sodium-native";
 import { hasTopBit } from "../../server/identity_proof.js";
 import { canonicalAddress } from "../../server/server_address.js";
 import { copyBytes } from "./bytes.js";
-import { SeenRequests, openRequest, sealRequest } from "./contact_request_seal.js";
+import { openRequest, sealRequest, type SeenRequests } from "./contact_request_seal.js";
 import { DEFAULT_TIMEOUTS, DirectoryClient, baseText, directoryBase, hex32, member, type DirectoryTimeouts } from "./directory_client.js";
 import { directoryProof, type ProvingIdentity } from "./directory_proof.js";
 import { EVENT_KIND, type QueuedEvent } from "./event_queue.js";
-import { ServiceKeys } from "./service_keys.js";
+import type { ServiceKeys } from "./service_keys.js";
 
 /** nameFound codes. */
 export const FOUND = { found: 1, notFound: 2, dailyLimit: 3, tooMany: 4, noAnswer: 5 } as const;
@@ -26,14 +26,6 @@ const NO_PEER = new Uint8Array(ID_BYTES);
 const USERNAME = /^[a-z0-9_]{3,20}$/;
 /** A person looks up one name at a time; a few more cover a screen that starts a new one quickly. */
 const MAX_LOOKUPS = 16;
-/**
- * A request waits at the service for up to 30 days; one dated earlier than that (and 5 minutes of
- * clock difference) is an old one brought back. 5 minutes ahead is the gateway's clock tolerance.
- */
-const REQUEST_MAX_AGE_MS = 30 * 86_400_000 + 300_000;
-const REQUEST_MAX_AHEAD_MS = 300_000;
-/** Request ids remembered: a sender may send 20 a day, so this is months of a busy inbox. */
-const MAX_SEEN_REQUESTS = 4_096;
 /** The service answers at most 100 waiting requests at once; ten pages per fetch bound the work. */
 const MAX_INBOX_PAGES = 10;
 const INBOX_PAGE = 100;
@@ -70,6 +62,11 @@ export interface DirectoryHost {
   /** Where the own username was last claimed with a listing (kept in the vault), or null. */
   listedAddress(): string | null;
   setListedAddress(address: string): void;
+  /** The directories' keys as first seen and the contact requests taken (vault state), or null once wiped. */
+  serviceKeys(): ServiceKeys | null;
+  seenRequests(): SeenRequests | null;
+  /** Something in those changed: a vault save is due. */
+  changed(): void;
 }
 
 interface Lookup {
@@ -92,10 +89,8 @@ export class DirectoryWork {
   private readonly delivered = new Set<string>();
   /** Identities a lookup answer showed listed, so a request that follows need not ask again. */
   private readonly listedIds = new Set<string>();
-  /** The contact requests taken, so that none is shown twice. */
-  private readonly seen = new SeenRequests(REQUEST_MAX_AGE_MS, REQUEST_MAX_AHEAD_MS, MAX_SEEN_REQUESTS);
-  /** The directories' keys as first seen, per address. */
-  readonly serviceKeys: ServiceKeys;
+  /** Addresses whose changed key was reported, so that it is reported once. */
+  private readonly keyChangeReported = new Set<string>();
   private namedDepth = 0;
   /** Raised at every start of a claim or release: a listing answer from before it is stale. */
   private namedEpoch = 0;
@@ -113,7 +108,6 @@ export class DirectoryWork {
     timing: Partial<DirectoryTiming> = {},
   ) {
     this.timing = { ...DEFAULT_DIRECTORY_TIMING, ...timing };
-    this.serviceKeys = new ServiceKeys(() => this.host.emit({ kind: EVENT_KIND.gateway, code: SERVICE_KEY_CHANGED }));
   }
 
   /**
@@ -122,7 +116,16 @@ export class DirectoryWork {
    */
   acceptServiceKey(address: string, serviceKey: Uint8Array): boolean {
     const canonical = canonicalAddress(address);
-    return canonical !== null && this.serviceKeys.accept(canonical, serviceKey);
+    const keys = this.host.serviceKeys();
+    if (canonical === null || keys === null) return false;
+    const verdict = keys.accept(canonical, serviceKey);
+    if (verdict === "new") this.host.changed();
+    if (verdict !== "other") return true;
+    if (!this.keyChangeReported.has(canonical)) {
+      this.keyChangeReported.add(canonical);
+      this.host.emit({ kind: EVENT_KIND.gateway, code: SERVICE_KEY_CHANGED });
+    }
+    return false;
   }
 
   /** The directory address given with the gateway's (null or "" for none). */
@@ -392,8 +395,9 @@ export class DirectoryWork {
    */
   private openRequests(list: unknown[], base: URL): number[] {
     const identity = this.host.identity();
+    const seen = this.host.seenRequests();
     const address = canonicalAddress(baseText(base));
-    if (identity === null || address === null) return [];
+    if (identity === null || seen === null || address === null) return [];
     const ids: number[] = [];
     for (const entry of list) {
       const id = member(entry, "id");
@@ -405,7 +409,8 @@ export class DirectoryWork {
       const request = openRequest(identity, address, Buffer.from(sealed, "base64url"));
       if (request === null || Buffer.from(request.sender).toString("hex") !== sender.toLowerCase()) continue;
       if (hasTopBit(request.sender) || sodium.sodium_memcmp(request.sender, identity.publicKey)) continue;
-      if (!this.seen.take(request.requestId, request.time, this.timing.now())) continue;
+      if (!seen.take(request.requestId, request.time, this.timing.now())) continue;
+      this.host.changed();
       this.host.emit({ kind: EVENT_KIND.contactRequest, peer: request.sender, data: new TextEncoder().encode(request.name) });
     }
     return ids;

@@ -309,6 +309,10 @@ export class EngineClientCore {
         ownUsername: () => this.state?.ownUsername ?? "",
         listedAddress: () => this.state?.listedDirectory ?? null,
         setListedAddress: (address) => void this.change((state) => state.setListedDirectory(address)),
+        serviceKeys: () => this.state?.serviceKeys ?? null,
+        seenRequests: () => this.state?.seenRequests ?? null,
+        // Learnt from a server, not asked by the program: the program is told to save.
+        changed: () => learnt(true),
       },
       setup.directory,
     );
@@ -634,7 +638,8 @@ export class EngineClientCore {
 
   /**
    * The oldest queued event. A saveVault event is queued when the engine changed the vault's
-   * content by itself: an open that upgraded or bound the vault, and learnt previous identities.
+   * content by itself: an open that upgraded or bound the vault, learnt previous identities, a
+   * directory's key first seen and a contact request taken.
    * Changes the program asks for (notes, trust, pins, passphrase, keys) raise none: the program
    * saves after those on its own.
    */

@@ -17,6 +17,8 @@ import { ByteWriter } from "./vault_format.js";
 import { CircleTable } from "./circle_state.js";
 import { circleIdOf } from "./circle_seal.js";
 import { MoveAnnouncements } from "./move_state.js";
+import { ServiceKeys } from "./service_keys.js";
+import { REQUEST_MAX_AGE_MS, REQUEST_MAX_AHEAD_MS, SeenRequests } from "./contact_request_seal.js";
 
 /** 2: Circles carry the salt their id is derived from. Nothing older is read (none was kept). */
 export const STATE_LAYOUT = 2;
@@ -51,7 +53,21 @@ const STATE_HEADER_BYTES = 5;
 /** tag and value length */
 const RECORD_HEADER_BYTES = 6;
 
-const TAG = { identity: 1, notes: 2, trust: 3, pin: 4, previous: 5, contact: 6, ownUsername: 7, listedDirectory: 8, circle: 9, circleLeft: 10, moveAnnounced: 11 } as const;
+const TAG = {
+  identity: 1,
+  notes: 2,
+  trust: 3,
+  pin: 4,
+  previous: 5,
+  contact: 6,
+  ownUsername: 7,
+  listedDirectory: 8,
+  circle: 9,
+  circleLeft: 10,
+  moveAnnounced: 11,
+  serviceKey: 12,
+  requestsTaken: 13,
+} as const;
 const KNOWN_TAGS: ReadonlySet<number> = new Set(Object.values(TAG));
 
 export type Change = "changed" | "unchanged" | "refused";
@@ -71,6 +87,9 @@ export class EngineState {
   /** The Circles and the Circles left (circle_state.ts), and a move being announced (move_state.ts). */
   readonly circles = new CircleTable();
   readonly moves = new MoveAnnouncements();
+  /** The directories' keys as first seen, and the contact requests taken (DIRECTORY.md). */
+  readonly serviceKeys = new ServiceKeys();
+  readonly seenRequests = new SeenRequests(REQUEST_MAX_AGE_MS, REQUEST_MAX_AHEAD_MS);
   /** The own username the program last announced ("" for none) and where it was listed last. */
   private ownName = "";
   private listedAt: string | null = null;
@@ -114,6 +133,9 @@ export class EngineState {
     for (const value of this.circles.circleRecords()) writeRecord(body, TAG.circle, value);
     for (const value of this.circles.leftRecords()) writeRecord(body, TAG.circleLeft, value);
     for (const value of this.moves.records()) writeRecord(body, TAG.moveAnnounced, value);
+    for (const value of this.serviceKeys.records()) writeRecord(body, TAG.serviceKey, value);
+    const taken = this.seenRequests.record();
+    if (taken !== null) writeRecord(body, TAG.requestsTaken, taken);
     if (this.unknownRecords !== null) body.bytes(this.unknownRecords.bytes);
 
     const used = STATE_HEADER_BYTES + body.length;
@@ -287,6 +309,8 @@ export class EngineState {
     this.contactNames.clear();
     this.circles.clear();
     this.moves.clear();
+    this.serviceKeys.clear();
+    this.seenRequests.clear();
     this.ownName = "";
     this.listedAt = null;
     this.unknownRecords?.dispose();
@@ -340,6 +364,12 @@ export class EngineState {
         else this.listedAt = text;
         return;
       }
+      case TAG.serviceKey:
+        if (!this.serviceKeys.read(value)) throw new MalformedState();
+        return;
+      case TAG.requestsTaken:
+        if (!this.seenRequests.read(value)) throw new MalformedState();
+        return;
       case TAG.circle:
       case TAG.circleLeft:
       case TAG.moveAnnounced: {

@@ -1,32 +1,52 @@
 /**
- * The keys servers named themselves with, per canonical address, as first seen (trust on first
- * use). A directory that answers with another key later is a replaced server or someone in
- * between: the engine proves nothing to it and reports the change once per address.
+ * The keys directories named themselves with, per canonical address, as first seen (trust on
+ * first use), kept in the vault (VAULT.md tag 12). A directory that answers with another key later
+ * is a replaced server or someone in between: the engine proves nothing to it (DIRECTORY.md,
+ * "Service keys").
  */
 import sodium from "sodium-native";
 
-/** A person uses a handful of servers; past this many the oldest address is forgotten. */
-const MAX_ADDRESSES = 64;
+const KEY_BYTES = 32;
+/** A person uses a handful of directories; past this many the oldest address is forgotten. */
+export const MAX_SERVICE_KEYS = 64;
+/** The longest address kept, as the listed directory's (VAULT.md tag 8). */
+const MAX_ADDRESS_BYTES = 2_048;
+
+export type KeyVerdict = "new" | "same" | "other";
 
 export class ServiceKeys {
   private readonly keys = new Map<string, Uint8Array>();
-  private readonly reported = new Set<string>();
 
-  constructor(private readonly changed: (address: string) => void) {}
-
-  /** True when `key` is the key first seen at `address` (remembered now when it is the first). */
-  accept(address: string, key: Uint8Array): boolean {
+  /** "same" for the key first seen at `address`, "new" when none was (it is remembered now), else "other". */
+  accept(address: string, key: Uint8Array): KeyVerdict {
     const known = this.keys.get(address);
     if (known === undefined) {
-      if (this.keys.size >= MAX_ADDRESSES) this.keys.delete(this.keys.keys().next().value!);
+      if (key.length !== KEY_BYTES || Buffer.byteLength(address, "utf8") > MAX_ADDRESS_BYTES) return "other";
+      if (this.keys.size >= MAX_SERVICE_KEYS) this.keys.delete(this.keys.keys().next().value!);
       this.keys.set(address, Uint8Array.from(key));
-      return true;
+      return "new";
     }
-    if (known.length === key.length && sodium.sodium_memcmp(known, key)) return true;
-    if (!this.reported.has(address)) {
-      this.reported.add(address);
-      this.changed(address);
+    return known.length === key.length && sodium.sodium_memcmp(known, key) ? "same" : "other";
+  }
+
+  /** key (32) ‖ address (UTF-8), one per address, oldest first. */
+  records(): Uint8Array[] {
+    return [...this.keys].map(([address, key]) => Buffer.concat([key, Buffer.from(address, "utf8")]));
+  }
+
+  read(value: Uint8Array): boolean {
+    if (value.length <= KEY_BYTES || value.length > KEY_BYTES + MAX_ADDRESS_BYTES || this.keys.size >= MAX_SERVICE_KEYS) return false;
+    let address: string;
+    try {
+      address = new TextDecoder("utf-8", { fatal: true }).decode(value.subarray(KEY_BYTES));
+    } catch {
+      return false;
     }
-    return false;
+    this.keys.set(address, Uint8Array.from(value.subarray(0, KEY_BYTES)));
+    return true;
+  }
+
+  clear(): void {
+    this.keys.clear();
   }
 }
