@@ -13,10 +13,15 @@ command -v cc >/dev/null 2>&1 || missing+=(build-essential)
 { command -v fc-list >/dev/null 2>&1 && fc-list :lang=zh-tw | grep -q .; } || missing+=(fonts-noto-cjk)
 # The device key store is the desktop's Secret Service, reached through libsecret.
 ldconfig -p 2>/dev/null | grep -q libsecret-1.so.0 || missing+=(libsecret-1-0)
-# The tests run a private Secret Service (GNOME Keyring on its own D-Bus session bus).
+# With a TPM 2.0, the device key is sealed to it through the TPM's own tools.
+{ [ ! -e /dev/tpmrm0 ] || command -v tpm2_unseal >/dev/null 2>&1; } || missing+=(tpm2-tools)
+# The tests run a private Secret Service (GNOME Keyring on its own D-Bus session bus) and a
+# software TPM.
 if [ "${BRISEL_SETUP_FOR_TESTS:-}" = 1 ]; then
   command -v dbus-run-session >/dev/null 2>&1 || missing+=(dbus-daemon)
   command -v gnome-keyring-daemon >/dev/null 2>&1 || missing+=(gnome-keyring)
+  command -v swtpm >/dev/null 2>&1 || missing+=(swtpm)
+  command -v tpm2_unseal >/dev/null 2>&1 || missing+=(tpm2-tools)
 fi
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ]; then

@@ -1,38 +1,69 @@
 /**
- * "tarvo/device": the device key store. The device key is 32 random bytes kept in the desktop's
- * Secret Service; "stash" hands it to the engine just before an operation that opens or
- * re-protects the vault, which binds the vault to this device: a copied "vault.bin" cannot be
- * opened where that key is not.
+ * "tarvo/device": the device key store. The device key is 32 random bytes sealed to the TPM when
+ * the device has one that answers (level 1), else kept in the desktop's Secret Service (level 2);
+ * "stash" hands it to the engine just before an operation that opens or re-protects the vault,
+ * which binds the vault to this device: a copied "vault.bin" cannot be opened where that key is
+ * not.
  *
- * Without a Secret Service that answers, the level is none and "stash" hands nothing over; the
- * program then runs without binding, as on any device without a key store.
+ * Without either, the level is none and "stash" hands nothing over; the program then runs
+ * without binding, as on any device without a key store.
  */
 import { randomFillSync } from "node:crypto";
 import { stashDeviceKey } from "../../native/c_face.js";
 import type { ChannelHandler } from "../../src/engine/host_channels.js";
 import { lookupDeviceKey, storeDeviceKey, type LookupResult } from "./secret_service.js";
+import { lookupSealedKey, storeSealedKey, tpmPresent } from "./tpm_store.js";
 
-/** The levels "level" answers: a software key store, or none. */
-const SOFTWARE_KEY_STORE = 2;
+/** What "level" answers without a key store. */
 const NO_KEY_STORE = 0;
 const DEVICE_KEY_BYTES = 32;
 
-/** What the channel needs of the key store; the Secret Service unless a test gives another. */
+/** A place the device key can be kept, and the level it stands for: 1 hardware, 2 software. */
 export interface DeviceKeyStore {
+  readonly level: 1 | 2;
   lookup(): Promise<LookupResult>;
   store(key: Uint8Array): Promise<{ stored: true } | { failed: string }>;
 }
 
-export const secretServiceStore: DeviceKeyStore = { lookup: lookupDeviceKey, store: storeDeviceKey };
+export const tpmStore: DeviceKeyStore = {
+  level: 1,
+  lookup: () => (tpmPresent() ? lookupSealedKey() : Promise.resolve({ failed: "no TPM" })),
+  store: storeSealedKey,
+};
+
+export const secretServiceStore: DeviceKeyStore = { level: 2, lookup: lookupDeviceKey, store: storeDeviceKey };
+
+/**
+ * The store to use, with its answer: the first that already holds a device key, else the first
+ * that answers, in order of preference. A store that holds the key wins over a preferred one, so
+ * that a TPM that appears later does not lock the user out of a vault bound to the Secret
+ * Service's key.
+ */
+async function answeringStore(
+  stores: readonly DeviceKeyStore[],
+): Promise<{ store: DeviceKeyStore; existing: LookupResult & { found: Uint8Array | null } } | null> {
+  let firstAnswering: { store: DeviceKeyStore; existing: LookupResult & { found: Uint8Array | null } } | null = null;
+  for (const store of stores) {
+    const existing = await store.lookup();
+    if ("failed" in existing) continue;
+    if (existing.found !== null) {
+      firstAnswering?.existing.found?.fill(0);
+      return { store, existing };
+    }
+    firstAnswering ??= { store, existing };
+  }
+  return firstAnswering;
+}
 
 /**
  * The device key, made and stored on first use. Null when the store cannot be asked, or holds
  * something that is not a device key: then nothing is made, since a new key would lock the user
  * out of a vault bound to the one the store could not give.
  */
-async function deviceKey(store: DeviceKeyStore): Promise<Uint8Array | null> {
-  const existing = await store.lookup();
-  if ("failed" in existing) return null;
+async function deviceKey(stores: readonly DeviceKeyStore[]): Promise<Uint8Array | null> {
+  const answering = await answeringStore(stores);
+  if (answering === null) return null;
+  const { store, existing } = answering;
   if (existing.found !== null) {
     if (existing.found.length === DEVICE_KEY_BYTES) return existing.found;
     existing.found.fill(0);
@@ -47,20 +78,23 @@ async function deviceKey(store: DeviceKeyStore): Promise<Uint8Array | null> {
   return made;
 }
 
+/** A security chip when there is one, else the system key store. */
+const PREFERRED_STORES: readonly DeviceKeyStore[] = [tpmStore, secretServiceStore];
+
 export function deviceChannel(
-  store: DeviceKeyStore = secretServiceStore,
+  stores: readonly DeviceKeyStore[] = PREFERRED_STORES,
   handOver: (key: Uint8Array) => void = stashDeviceKey,
 ): ChannelHandler {
   return async (method) => {
     switch (method) {
       case "level": {
-        const answer = await store.lookup();
-        if ("failed" in answer) return NO_KEY_STORE;
-        answer.found?.fill(0);
-        return SOFTWARE_KEY_STORE;
+        const answering = await answeringStore(stores);
+        if (answering === null) return NO_KEY_STORE;
+        answering.existing.found?.fill(0);
+        return answering.store.level;
       }
       case "stash": {
-        const key = await deviceKey(store);
+        const key = await deviceKey(stores);
         if (key === null) return 0;
         try {
           handOver(key);

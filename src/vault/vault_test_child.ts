@@ -48,8 +48,8 @@ export type ChildStep =
 export interface ChildScript {
   /** What "level" on "tarvo/device" answers. */
   deviceLevel?: number;
-  /** The host's own "tarvo/device" over the desktop's Secret Service, in place of `deviceLevel`. */
-  secretService?: boolean;
+  /** The host's own "tarvo/device" over the device's real key stores, in place of `deviceLevel`. */
+  hostKeyStores?: boolean;
   /** What "unlock" on "tarvo/key" answers: a secret, or a problem code. */
   keyAnswer?: { secretHex: string } | { code: number };
   steps: ChildStep[];
@@ -74,7 +74,7 @@ const print = (line: unknown): void => void process.stdout.write(`${JSON.stringi
 
 function hostChannels(script: ChildScript): HostChannelRegistry {
   const channels = new HostChannelRegistry();
-  if (script.secretService === true) {
+  if (script.hostKeyStores === true) {
     channels.registerHostHandler("tarvo/device", deviceChannel());
   } else {
     channels.registerHostHandler("tarvo/device", async (method) => {
