@@ -25,6 +25,19 @@ describe("the link's events", () => {
     expect([c.gatewayProblem, c.problem, c.link]).toEqual([null, null, Link.online]);
   });
 
+  it("says so when a directory's key changed, in either language, and keeps saying it when the link comes back", () => {
+    const c = fixtureController();
+    onGateway(c, event(QxEventType.gateway, { code: 8 }));
+    expect(c.gatewayProblem).toBe(
+      "The directory server's key has changed. Usernames and contact requests there are paused; check the server address with its operator.",
+    );
+    onConnected(c);
+    expect(c.gatewayProblem).toMatch(/^The directory server's key has changed/);
+    c.strings = Localisation.traditionalChinese;
+    onGateway(c, event(QxEventType.gateway, { code: 8 }));
+    expect(c.gatewayProblem).toBe("目錄服務器的密鑰已改變。那裡的用戶名和聯絡請求已暫停，請向服務器的運營者核對地址。");
+  });
+
   it("adds one notice per outdated peer", () => {
     const c = fixtureController();
     c.contactNames.set(PEER, "Ada");

@@ -12,7 +12,8 @@ import { Link } from "./session_types.js";
 export function onConnected(session: SessionController): void {
   session.link = Link.online;
   session.problem = null;
-  session.gatewayProblem = null;
+  // A directory's changed key is not mended by the gateway coming back; the engine tells it once.
+  if (!SERVICE_KEY_TEXTS.includes(session.gatewayProblem ?? "")) session.gatewayProblem = null;
 }
 
 export function onDisconnected(session: SessionController): void {
@@ -24,15 +25,15 @@ export function onDisconnected(session: SessionController): void {
 const GATEWAY_VERSION_REFUSED = 2;
 /** Code 8: a directory named itself with another key than the one this device first saw there. */
 const SERVICE_KEY_CHANGED = 8;
+const SERVICE_KEY_TEXT_EN =
+  "The directory server's key has changed. Usernames and contact requests there are paused; check the server address with its operator.";
+const SERVICE_KEY_TEXT_ZH = "目錄服務器的密鑰已改變。那裡的用戶名和聯絡請求已暫停，請向服務器的運營者核對地址。";
+const SERVICE_KEY_TEXTS = [SERVICE_KEY_TEXT_EN, SERVICE_KEY_TEXT_ZH];
 
 export function onGateway(session: SessionController, event: EngineEvent): void {
   session.gatewayProblem =
     event.code === SERVICE_KEY_CHANGED
-      ? choose(
-          session.strings,
-          "The directory server's key has changed. Usernames and contact requests there are paused; check the server address with its operator.",
-          "目錄服務器的密鑰已改變。那裡的用戶名和聯絡請求已暫停，請向服務器的運營者核對地址。",
-        )
+      ? choose(session.strings, SERVICE_KEY_TEXT_EN, SERVICE_KEY_TEXT_ZH)
       : event.code === GATEWAY_VERSION_REFUSED
       ? choose(
           session.strings,
