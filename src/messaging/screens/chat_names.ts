@@ -3,10 +3,11 @@
  * the mirrored view, with the maps built once per change of the names the view carries rather
  * than once per bubble.
  */
-import { displayName, type NameBook } from "../../contacts/display_name.js";
+import { displayName } from "../../contacts/display_name.js";
+import { nameBookOf } from "../../contacts/screens/view_names.js";
 import type { View } from "../../ui/view_link.js";
 
-type NamingView = Pick<View, "ownId" | "contactNames" | "movedTo" | "strings">;
+type NamingView = View;
 
 let lastView: NamingView | null = null;
 let lastLookup: ((id: string) => string) | null = null;
@@ -22,12 +23,7 @@ export function nameLookup(view: NamingView): (id: string) => string {
   ) {
     return lastLookup;
   }
-  const book: NameBook = {
-    ownId: view.ownId,
-    contactNames: new Map(view.contactNames),
-    movedTo: new Map(view.movedTo),
-    strings: view.strings,
-  };
+  const book = nameBookOf(view);
   const lookup = (id: string): string => displayName(book, id);
   lastView = view;
   lastLookup = lookup;
