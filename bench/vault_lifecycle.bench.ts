@@ -8,12 +8,13 @@
  *   LD_LIBRARY_PATH=build/native npx tsx bench/vault_lifecycle.bench.ts
  */
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { installEngine } from "../native/engine/install.js";
 import { passphraseBytes } from "../native/engine/secret_buffer.js";
-import { CURRENT_KDF, derivePassKey, newSalt } from "../native/engine/vault_crypto.js";
+import { derivePassKey, newSalt } from "../native/engine/vault_crypto.js";
+import { parseVault } from "../native/engine/vault_format.js";
 import { startServerPair } from "../server/directory/server_pair.js";
 import { boot } from "../src/app/boot.js";
 import { FakePlatform } from "../src/test_doubles/fake_platform.js";
@@ -74,6 +75,7 @@ const creates: number[] = [];
 const unlocks: number[] = [];
 const locks: number[] = [];
 const derivations: number[] = [];
+let kdfUsed = "";
 
 for (let run = 0; run < RUNS; run++) {
   const dataDir = join(scratch, `data-${run}`);
@@ -99,14 +101,19 @@ for (let run = 0; run < RUNS; run++) {
 
   const passphrase = passphraseBytes(PASSPHRASE)!;
   start = process.hrtime.bigint();
-  derivePassKey(passphrase, newSalt(), CURRENT_KDF).dispose();
+  // At the cost the vault was written with: the one calibrated on this machine.
+  const kdf = parseVault(readFileSync(join(dataDir, "vault.bin")))!.header.kdf;
+  kdfUsed = `${kdf.passes} pass(es), ${kdf.memoryKiB / 1024} MiB`;
+  derivePassKey(passphrase, newSalt(), kdf).dispose();
   derivations.push(elapsed(start));
   passphrase.dispose();
 }
 
 const derivation = median(derivations);
 const target = derivation + ALLOWANCE_MS;
-console.log(`vault key derivation (Argon2id, the vault's cost): ${derivation.toFixed(1)} ms; target per operation ${target.toFixed(1)} ms`);
+console.log(
+  `vault key derivation (Argon2id, calibrated: ${kdfUsed}): ${derivation.toFixed(1)} ms (target 300–700 ms); target per operation ${target.toFixed(1)} ms`,
+);
 for (const [name, samples] of [
   ["create (username claimed at a local directory)", creates],
   ["unlock", unlocks],

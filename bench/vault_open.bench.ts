@@ -3,7 +3,8 @@
  * small. Prints the median open time, the median bare derivation at the same cost, and the rest.
  */
 import { Engine } from "../native/engine/engine_core.js";
-import { CURRENT_KDF, derivePassKey, newSalt } from "../native/engine/vault_crypto.js";
+import { derivePassKey, newSalt } from "../native/engine/vault_crypto.js";
+import { parseVault } from "../native/engine/vault_format.js";
 import { passphraseBytes } from "../native/engine/secret_buffer.js";
 import { median } from "./stats.js";
 
@@ -41,7 +42,7 @@ for (let i = 0; i < RUNS; i++) {
     }),
   );
   const passphrase = passphraseBytes("a passphrase for the benchmark")!;
-  derivations.push(timed(() => derivePassKey(passphrase, newSalt(), CURRENT_KDF).dispose()));
+  derivations.push(timed(() => derivePassKey(passphrase, newSalt(), parseVault(vault)!.header.kdf).dispose()));
   passphrase.dispose();
 }
 

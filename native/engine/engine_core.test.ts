@@ -1,6 +1,6 @@
 import { describe, it, expect, vi } from "vitest";
-import { STATE_LAYOUT } from "./engine_state.js";
-import { Engine, EVENT_KIND, type EngineClientCore } from "./engine_core.js";
+import { EngineState, OPENING, STATE_LAYOUT } from "./engine_state.js";
+import { Engine, EVENT_KIND, type EngineClientCore, type GenerationStore } from "./engine_core.js";
 import { keyWrapping } from "./vault_crypto.js";
 import { VaultKeyring } from "./vault_keyring.js";
 import { SecretBuffer } from "./secret_buffer.js";
@@ -366,11 +366,17 @@ describe("upgrades", () => {
     expect(parseVault(save(client))!.header.kdf).toEqual(STRONGER);
   });
 
-  it("writes vaults at 64 MiB and 3 passes unless told otherwise", () => {
+  it("writes vaults at a calibrated cost of at least 256 MiB unless told otherwise, and takes them as they are", () => {
     const engine = new Engine();
     const bytes = save(withPassphrase(engine));
-    expect(parseVault(bytes)!.header.kdf).toEqual({ passes: 3, memoryKiB: 64 * 1024 });
+    const { kdf } = parseVault(bytes)!.header;
+    expect(kdf.memoryKiB).toBeGreaterThanOrEqual(256 * 1024);
+    expect(kdf.memoryKiB).toBeLessThanOrEqual(1024 * 1024);
     expect(opened(engine, bytes).upgraded()).toBe(false);
+    // A vault below the floor is brought up to the calibrated cost at its next open.
+    const cheap = opened(engine, save(withPassphrase(fastEngine())));
+    expect(cheap.upgraded()).toBe(true);
+    expect(parseVault(save(cheap))!.header.kdf).toEqual(kdf);
   });
 
   function keyPair(fill: number): [Uint8Array, Uint8Array] {
@@ -567,5 +573,61 @@ describe("questions about vault bytes", () => {
     }
     expect(engine.fingerprint(bytesOf(1, 31))).toBeNull();
     expect(engine.fingerprint(bytesOf(1))).toHaveLength(30);
+  });
+});
+
+describe("old copies and the generation store", () => {
+  /** A key store's memory as the device would keep it: the last save's generation and way of opening. */
+  function memoryStore(): GenerationStore & { kept: Map<string, { generation: bigint; opening: number }> } {
+    const kept = new Map<string, { generation: bigint; opening: number }>();
+    return {
+      kept,
+      lastSeen: (identity) => kept.get(hex(identity)!) ?? null,
+      seen: (identity, generation, opening) => void kept.set(hex(identity)!, { generation, opening }),
+    };
+  }
+
+  it("an older or weaker vault put back opens, and is reported on a device with a key store", () => {
+    const store = memoryStore();
+    const engine = new Engine({ kdf: FAST, generations: store });
+    const client = withPassphrase(engine);
+    const first = save(client);
+    client.trustSet(bytesOf(1), 2);
+    const second = save(client);
+    const [keyDescriptor, keySecret] = [descriptor(1), bytesOf(0x71)];
+    expect(client.factorEnrolChecked(PASS, keyDescriptor, keySecret)).toBe(1);
+    const withKey = save(client);
+    const latest = store.kept.get(hex(client.identityPublic())!)!;
+
+    expect(opened(engine, withKey, PASS, keySecret).rollback()).toBeNull();
+    // What the format cannot stop: the copy from before the key opens with the passphrase alone.
+    const putBack = opened(engine, second);
+    expect(hex(putBack.identityPublic())).toBe(hex(client.identityPublic()));
+    expect(putBack.rollback()).toBe("weaker");
+    // Its own saves go on above the newest generation seen, not below it.
+    putBack.trustSet(bytesOf(2), 1);
+    expect(putBack.saveCurrent()!.generation).toBeGreaterThan(latest.generation);
+
+    const plainStore = memoryStore();
+    const plain = new Engine({ kdf: FAST, generations: plainStore });
+    const older = withPassphrase(plain);
+    const before = save(older);
+    older.trustSet(bytesOf(3), 1);
+    save(older);
+    expect(opened(plain, before).rollback()).toBe("older");
+    // Without a key store nothing is known, so nothing is reported.
+    expect(opened(fastEngine(), first).rollback()).toBeNull();
+  });
+
+  it("a state whose seal does not describe its file's wraps is damage", () => {
+    const keyring = VaultKeyring.create(PASS, FAST, null)!;
+    const state = EngineState.generate();
+    const claimsKeys = state.serialize({ generation: 3n, opening: OPENING.securityKeys, securityKeys: 1 });
+    expect(fastEngine().openClient(keyring.seal(claimsKeys), PASS, null)).toBe("damaged");
+    const honest = state.serialize({ generation: 3n, opening: OPENING.passphrase, securityKeys: 0 });
+    expect(typeof fastEngine().openClient(keyring.seal(honest), PASS, null)).toBe("object");
+    for (const secret of [claimsKeys, honest]) secret.dispose();
+    state.dispose();
+    keyring.dispose();
   });
 });

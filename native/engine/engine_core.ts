@@ -11,10 +11,11 @@
  */
 import { copyBytes, copyOrNull } from "./bytes.js";
 import { SecretBuffer } from "./secret_buffer.js";
-import { EngineState, type Change } from "./engine_state.js";
+import { EngineState, OPENING, type Change, type VaultSeal } from "./engine_state.js";
 import { fingerprint } from "./fingerprint.js";
 import { EVENT_KIND, EventQueue, type QueuedEvent } from "./event_queue.js";
-import { CURRENT_KDF, FACTOR_SECRET_BYTES } from "./vault_crypto.js";
+import { FACTOR_SECRET_BYTES } from "./vault_crypto.js";
+import { KDF_FLOOR, calibrateKdf } from "./kdf_calibration.js";
 import { VaultKeyring } from "./vault_keyring.js";
 import { PeerNetwork, type NetworkOptions } from "./peer_network.js";
 import { DirectoryWork, type DirectoryTiming } from "./directory_work.js";
@@ -78,12 +79,28 @@ class DeviceKeySlot {
   }
 }
 
+/**
+ * What the device's key store remembers per identity, out of reach of whoever can write the data
+ * directory (VAULT.md "Old copies"): the highest generation saved and the way of opening of that save.
+ * The key store that would keep it is not built yet; without one nothing is compared.
+ */
+export interface GenerationStore {
+  lastSeen(identity: Uint8Array): { generation: bigint; opening: number } | null;
+  seen(identity: Uint8Array, generation: bigint, opening: number): void;
+}
+
+/** What an open found against the generation store: an older vault, or one that opens more weakly. */
+export type Rollback = "older" | "weaker" | null;
+
 export interface EngineOptions {
   /**
-   * The Argon2id cost new vaults are written with and below which opened vaults are upgraded.
-   * The program leaves it out (3 passes, 64 MiB); tests lower it to stay fast.
+   * A fixed Argon2id cost for new vaults, which is also the one below which opened vaults are
+   * upgraded. The program leaves it out: the cost is then calibrated on the device once per process
+   * (kdf_calibration.ts). Tests pass the least cost to stay fast; nothing outside reads it.
    */
   kdf?: KdfParams;
+  /** The device key store's memory of generations; absent until that store exists. */
+  generations?: GenerationStore;
   /** Time-outs, the peer version and the link maker of every client's network; tests change them. */
   network?: NetworkOptions;
   /** Time-outs and how often the directory is asked; tests shorten them. */
@@ -93,17 +110,50 @@ export interface EngineOptions {
 /** Process-wide: the device-key slot and the questions about vault bytes that need no client. */
 export class Engine {
   private readonly deviceKey = new DeviceKeySlot();
-  private readonly kdf: KdfParams;
+  /** The cost the caller fixed; null to calibrate. */
+  private readonly fixedKdf: KdfParams | null;
+  private calibrated: KdfParams | null = null;
+  private readonly generations: GenerationStore | null;
   private readonly network: NetworkOptions;
   private readonly directory: Partial<DirectoryTiming>;
 
   constructor(options: EngineOptions = {}) {
     this.network = options.network ?? {};
     this.directory = options.directory ?? {};
-    const kdf = options.kdf ?? CURRENT_KDF;
-    const passes = Math.min(Math.max(Math.trunc(kdf.passes), KDF_PASSES_MIN), KDF_PASSES_MAX);
-    const memoryKiB = Math.min(Math.max(Math.trunc(kdf.memoryKiB), KDF_MEMORY_KIB_MIN), KDF_MEMORY_KIB_MAX);
-    this.kdf = Object.freeze({ passes, memoryKiB });
+    this.generations = options.generations ?? null;
+    const kdf = options.kdf;
+    if (kdf === undefined) {
+      this.fixedKdf = null;
+    } else {
+      const passes = Math.min(Math.max(Math.trunc(kdf.passes), KDF_PASSES_MIN), KDF_PASSES_MAX);
+      const memoryKiB = Math.min(Math.max(Math.trunc(kdf.memoryKiB), KDF_MEMORY_KIB_MIN), KDF_MEMORY_KIB_MAX);
+      this.fixedKdf = Object.freeze({ passes, memoryKiB });
+    }
+  }
+
+  /** The cost a new passphrase key is derived with: fixed, or calibrated at the first need. */
+  private readonly writeKdf = (): KdfParams => {
+    if (this.fixedKdf !== null) return this.fixedKdf;
+    this.calibrated ??= calibrateKdf();
+    return this.calibrated;
+  };
+
+  /**
+   * Compares an opened vault with what the key store saw last for its identity: a lower generation
+   * is an older copy put back; a lower way of opening (passphrase < device < security keys) at the
+   * same generation or below is a weaker one.
+   */
+  private rollbackOf(identity: Uint8Array, seal: VaultSeal): { rollback: Rollback; continueFrom: bigint } {
+    const last = this.generations?.lastSeen(identity) ?? null;
+    if (last === null) return { rollback: null, continueFrom: seal.generation };
+    const continueFrom = last.generation > seal.generation ? last.generation : seal.generation;
+    if (seal.opening < last.opening) return { rollback: "weaker", continueFrom };
+    return { rollback: seal.generation < last.generation ? "older" : null, continueFrom };
+  }
+
+  /** Below this an opened vault is upgraded: the fixed cost, or the floor (no calibration at open). */
+  private get upgradeBelow(): KdfParams {
+    return this.fixedKdf ?? KDF_FLOOR;
   }
 
   /** Anything but 32 bytes clears the slot. */
@@ -124,7 +174,15 @@ export class Engine {
    * method that can throw: only when libsodium cannot allocate guarded memory for the key.
    */
   newClient(): EngineClientCore {
-    return new EngineClientCore({ deviceKey: this.deviceKey, kdf: this.kdf, network: this.network, directory: this.directory, state: EngineState.generate(), keyring: null });
+    return new EngineClientCore({
+      deviceKey: this.deviceKey,
+      kdf: this.writeKdf,
+      generations: this.generations,
+      network: this.network,
+      directory: this.directory,
+      state: EngineState.generate(),
+      keyring: null,
+    });
   }
 
   openClient(vault: Uint8Array, passphrase: string, keySecret: Uint8Array | null): EngineClientCore | OpenRefusal {
@@ -180,14 +238,18 @@ export class Engine {
       state = EngineState.parse(opened.plaintext.bytes);
       if (state === "newer") return "newer";
       if (state === null) return "damaged";
+      // The seal inside must describe this very file: anything else was put together by hand.
+      const seal = state.seal;
+      if (seal === null || !sealFitsWraps(seal, parsed.header)) return "damaged";
+      const rollback = this.rollbackOf(state.publicKey, seal);
 
       // Converting an older or cheaper vault needs every wrap rebuilt; binding a vault that opens
       // with the passphrase alone needs only the device wrap. Either makes the next save due.
       const bindTo = keyring.opensWithPassphraseAlone ? this.deviceKey.current : null;
       let converted: VaultKeyring | null = null;
       let upgraded = false;
-      if (VaultKeyring.needsUpgrade(opened.formatVersion, keyring.kdf, this.kdf) && keyring.canRebuildAllWraps) {
-        converted = keyring.rekeyed(passphrase, this.kdf, bindTo ?? keyring.boundDeviceKey);
+      if (VaultKeyring.needsUpgrade(opened.formatVersion, keyring.kdf, this.upgradeBelow) && keyring.canRebuildAllWraps) {
+        converted = keyring.rekeyed(passphrase, this.writeKdf(), bindTo ?? keyring.boundDeviceKey);
         upgraded = converted !== null;
       }
       if (converted === null && bindTo !== null) converted = keyring.boundTo(bindTo);
@@ -198,13 +260,17 @@ export class Engine {
 
       const client = new EngineClientCore({
         deviceKey: this.deviceKey,
-        kdf: this.kdf,
+        kdf: this.writeKdf,
+        generations: this.generations,
         network: this.network,
         directory: this.directory,
         state,
         keyring,
         upgraded,
         dirty: converted !== null,
+        // An older copy goes on above the newest generation seen, so its saves are not taken for old ones.
+        generation: rollback.continueFrom,
+        rollback: rollback.rollback,
       });
       state = null;
       keyring = null;
@@ -217,9 +283,20 @@ export class Engine {
   }
 }
 
+/** Whether a state's seal record names exactly the ways of opening the file's wraps offer. */
+function sealFitsWraps(seal: VaultSeal, header: VaultHeader): boolean {
+  const keys = securityKeyWraps(header).length;
+  if (keys > 0) return seal.opening === OPENING.securityKeys && seal.securityKeys === keys;
+  return seal.opening === (deviceWrap(header) !== null ? OPENING.device : OPENING.passphrase) && seal.securityKeys === 0;
+}
+
 interface ClientSetup {
   deviceKey: DeviceKeySlot;
-  kdf: KdfParams;
+  kdf: () => KdfParams;
+  generations: GenerationStore | null;
+  /** The generation the opened vault was saved with; 0 for a new identity. */
+  generation?: bigint;
+  rollback?: Rollback;
   network: NetworkOptions;
   directory?: Partial<DirectoryTiming>;
   state: EngineState;
@@ -233,7 +310,9 @@ interface ClientSetup {
 /** One identity, opened from a vault or new. Made by Engine. */
 export class EngineClientCore {
   private readonly deviceKey: DeviceKeySlot;
-  private readonly kdf: KdfParams;
+  private readonly kdf: () => KdfParams;
+  private readonly generations: GenerationStore | null;
+  private readonly rollbackFound: Rollback;
   private state: EngineState | null;
   private keyring: VaultKeyring | null;
   private readonly wasUpgraded: boolean;
@@ -251,11 +330,14 @@ export class EngineClientCore {
   constructor(setup: ClientSetup) {
     this.deviceKey = setup.deviceKey;
     this.kdf = setup.kdf;
+    this.generations = setup.generations;
+    this.rollbackFound = setup.rollback ?? null;
     this.state = setup.state;
     this.keyring = setup.keyring;
     this.wasUpgraded = setup.upgraded ?? false;
-    // An opened vault starts as saved (generation 1); a new identity has nothing on disk (0).
-    this.savedGeneration = setup.keyring === null ? 0n : 1n;
+    // An opened vault starts as saved at the generation it was saved with, and goes on from there,
+    // so generations on disk only ever rise; a new identity has nothing on disk (0).
+    this.savedGeneration = setup.generation ?? 0n;
     this.generation = this.savedGeneration;
     if (setup.dirty === true) {
       this.generation += 1n;
@@ -331,7 +413,7 @@ export class EngineClientCore {
   saveCurrent(): { bytes: Uint8Array; generation: bigint } | null {
     return this.guard(null, () => {
       if (this.state === null || this.keyring === null || this.generation === this.savedGeneration) return null;
-      const plaintext = this.state.serialize();
+      const plaintext = this.state.serialize({ generation: this.generation, ...this.keyring.opening });
       try {
         return { bytes: this.keyring.seal(plaintext), generation: this.generation };
       } finally {
@@ -344,7 +426,10 @@ export class EngineClientCore {
   saved(generation: bigint): void {
     this.guard(undefined, () => {
       if (typeof generation !== "bigint") return;
-      if (generation > this.savedGeneration && generation <= this.generation) this.savedGeneration = generation;
+      if (generation > this.savedGeneration && generation <= this.generation) {
+        this.savedGeneration = generation;
+        if (this.state !== null && this.keyring !== null) this.generations?.seen(this.state.publicKey, generation, this.keyring.opening.opening);
+      }
     });
   }
 
@@ -359,8 +444,8 @@ export class EngineClientCore {
       const deviceKey = this.deviceKey.current ?? this.keyring?.boundDeviceKey ?? null;
       const next =
         this.keyring === null
-          ? VaultKeyring.create(passphrase, this.kdf, deviceKey)
-          : this.keyring.rekeyed(passphrase, this.kdf, deviceKey);
+          ? VaultKeyring.create(passphrase, this.kdf(), deviceKey)
+          : this.keyring.rekeyed(passphrase, this.kdf(), deviceKey);
       if (next === null) return PASSPHRASE_UNUSABLE;
       this.replaceKeyring(next);
       return PASSPHRASE_SET;
@@ -369,6 +454,15 @@ export class EngineClientCore {
 
   passphraseMatches(passphrase: string): boolean {
     return this.guard(false, () => this.state !== null && (this.keyring?.matches(passphrase) ?? false));
+  }
+
+  /**
+   * "older" or "weaker" when the device's key store has seen this identity at a later generation
+   * or with a stronger way of opening than the vault it was opened from; null otherwise, and
+   * always null while no store exists. For the program's warning, once it has one to show.
+   */
+  rollback(): Rollback {
+    return this.guard(null, () => this.rollbackFound);
   }
 
   /** True when the opened vault was converted to the current format or cost and must be saved. */
@@ -380,7 +474,7 @@ export class EngineClientCore {
   exportChecked(passphrase: string): Uint8Array | null {
     return this.guard(null, () => {
       if (this.state === null || this.keyring === null || !this.keyring.matches(passphrase)) return null;
-      const plaintext = this.state.serialize();
+      const plaintext = this.state.serialize({ generation: this.generation, opening: OPENING.passphrase, securityKeys: 0 });
       try {
         return this.keyring.sealExport(plaintext);
       } finally {

@@ -3,8 +3,12 @@ import { EngineState, MAX_CONTACT_NAME_BYTES, MAX_NOTES_BYTES, MAX_TABLE_ENTRIES
 
 const id = (fill: number): Uint8Array => new Uint8Array(32).fill(fill);
 
-/** A state plaintext from raw records, padded as the writer pads it. */
+/** generation 5, passphrase alone */
+const SEAL = Uint8Array.of(5, 0, 0, 0, 0, 0, 0, 0, 1, 0);
+
+/** A state plaintext from raw records (and a seal record unless one is given), padded as the writer pads it. */
 function plaintext(records: [tag: number, value: Uint8Array][], layout = STATE_LAYOUT): Uint8Array {
+  if (!records.some(([tag]) => tag === 14)) records = [...records, [14, SEAL]];
   const body = records.flatMap(([tag, value]) => {
     const header = new Uint8Array(6);
     const view = new DataView(header.buffer);
@@ -101,6 +105,10 @@ describe("state serialisation", () => {
       ["record length past the end", lengthPastEnd],
       ["layout 0", plaintext([[1, id(7)]], 0)],
       ["layout 1, whose Circles had no salt", plaintext([[1, id(7)]], 1)],
+      ["two seals", plaintext([[1, id(7)], [14, SEAL], [14, SEAL]])],
+      ["a seal of another size", plaintext([[1, id(7)], [14, SEAL.subarray(1)]])],
+      ["a seal naming security keys but none enrolled", plaintext([[1, id(7)], [14, Uint8Array.of(5, 0, 0, 0, 0, 0, 0, 0, 3, 0)]])],
+      ["a seal naming keys beside the passphrase alone", plaintext([[1, id(7)], [14, Uint8Array.of(5, 0, 0, 0, 0, 0, 0, 0, 1, 2)]])],
       ["empty", new Uint8Array(0)],
     ];
     for (const [name, bytes] of cases) expect(EngineState.parse(bytes), name).toBeNull();

@@ -67,7 +67,25 @@ const TAG = {
   moveAnnounced: 11,
   serviceKey: 12,
   requestsTaken: 13,
+  seal: 14,
 } as const;
+/** generation (8) ‖ ways of opening (1) ‖ security keys enrolled (1) */
+const SEAL_RECORD_BYTES = 10;
+/** The ways of opening as tag 12 records them; the same numbers as the wrap kinds. */
+export const OPENING = { passphrase: 1, device: 2, securityKeys: 3 } as const;
+const MAX_SECURITY_KEYS = 4;
+const FIRST_SEAL: VaultSeal = Object.freeze({ generation: 0n, opening: OPENING.passphrase, securityKeys: 0 });
+
+/**
+ * What a sealed state says about the file it was sealed into (VAULT.md tag 14): inside the seal,
+ * so a copy can neither claim a later generation nor other ways of opening than it was made with.
+ */
+export interface VaultSeal {
+  generation: bigint;
+  opening: (typeof OPENING)[keyof typeof OPENING];
+  /** 1–4 with security keys, else 0. */
+  securityKeys: number;
+}
 const KNOWN_TAGS: ReadonlySet<number> = new Set(Object.values(TAG));
 
 export type Change = "changed" | "unchanged" | "refused";
@@ -93,6 +111,8 @@ export class EngineState {
   /** The own username the program last announced ("" for none) and where it was listed last. */
   private ownName = "";
   private listedAt: string | null = null;
+  /** Tag 12 of the state this was read from; null for a new identity. */
+  private readSeal: VaultSeal | null = null;
 
   private constructor(secretKey: SecretBuffer) {
     this.secretKey = secretKey;
@@ -117,10 +137,20 @@ export class EngineState {
     }
   }
 
-  /** The padded plaintext, in guarded memory since it holds the secret key. */
-  serialize(): SecretBuffer {
+  /** The seal record the state was read with (VAULT.md tag 14); null for a new identity. */
+  get seal(): VaultSeal | null {
+    return this.readSeal === null ? null : { ...this.readSeal };
+  }
+
+  /**
+   * The padded plaintext for a file described by `seal`, in guarded memory since it holds the
+   * secret key. Without a seal, that of a first save with the passphrase alone (the engine always
+   * passes its own; an open checks it against the file's wraps, so a wrong one reads as damage).
+   */
+  serialize(seal: VaultSeal = FIRST_SEAL): SecretBuffer {
     const body = new ByteWriter();
     writeRecord(body, TAG.identity, this.secretKey.bytes);
+    writeRecord(body, TAG.seal, encodeSeal(seal));
     if (this.notes.length > 0) writeRecord(body, TAG.notes, this.notes);
     for (const [id, level] of this.trust) writeRecord(body, TAG.trust, concat(idBytes(id), Uint8Array.of(level)));
     for (const [id, username] of this.usernameById) {
@@ -412,13 +442,17 @@ export class EngineState {
       throw new MalformedState();
     }
     if (records.filter((record) => record.tag === TAG.notes).length > 1) throw new MalformedState();
+    const seals = records.filter((record) => record.tag === TAG.seal);
+    const seal = seals.length === 1 ? decodeSeal(seals[0]!.value) : null;
+    if (seal === null) throw new MalformedState();
 
     const state = new EngineState(SecretBuffer.copyOf(identity.value));
     try {
       const unknown = records.filter((record) => !KNOWN_TAGS.has(record.tag));
       state.unknownRecords = keepRecords(unknown);
-      for (const record of records) if (KNOWN_TAGS.has(record.tag)) state.readRecord(record.tag, record.value);
+      for (const record of records) if (KNOWN_TAGS.has(record.tag) && record.tag !== TAG.seal) state.readRecord(record.tag, record.value);
       state.checkTableSizes();
+      state.readSeal = seal;
       return state;
     } catch (error) {
       state.dispose();
@@ -430,6 +464,27 @@ export class EngineState {
 // ---------------------------------------------------------------------------------------------
 
 class MalformedState extends Error {}
+
+function encodeSeal(seal: VaultSeal): Uint8Array {
+  const keysFit = seal.opening === OPENING.securityKeys ? seal.securityKeys >= 1 && seal.securityKeys <= MAX_SECURITY_KEYS : seal.securityKeys === 0;
+  if (seal.generation < 0n || !keysFit) throw new RangeError("not a seal record");
+  const out = Buffer.alloc(SEAL_RECORD_BYTES);
+  out.writeBigUInt64LE(seal.generation, 0);
+  out[8] = seal.opening;
+  out[9] = seal.securityKeys;
+  return out;
+}
+
+function decodeSeal(value: Uint8Array): VaultSeal | null {
+  if (value.length !== SEAL_RECORD_BYTES) return null;
+  const opening = value[8];
+  const securityKeys = value[9]!;
+  if (opening !== OPENING.passphrase && opening !== OPENING.device && opening !== OPENING.securityKeys) return null;
+  const keysFit = opening === OPENING.securityKeys ? securityKeys >= 1 && securityKeys <= MAX_SECURITY_KEYS : securityKeys === 0;
+  if (!keysFit) return null;
+  const generation = Buffer.from(value.buffer, value.byteOffset, value.byteLength).readBigUInt64LE(0);
+  return { generation, opening, securityKeys };
+}
 
 interface ParsedRecord {
   tag: number;

@@ -5,13 +5,14 @@
  */
 import { installTable } from "../c_face.js";
 import { engineTable } from "./c_table.js";
-import { Engine } from "./engine_core.js";
+import { Engine, type EngineOptions } from "./engine_core.js";
 
 let installed: Engine | null = null;
 
-export function installEngine(): Engine {
+/** `options` only from tests (test_preload.ts); the program's preload passes none. */
+export function installEngine(options: EngineOptions = {}): Engine {
   if (installed === null) {
-    const engine = new Engine();
+    const engine = new Engine(options);
     installTable(engineTable(engine));
     installed = engine;
   }

@@ -17,13 +17,6 @@ import {
   type WrapLabel,
 } from "./vault_format.js";
 
-/**
- * The cost every vault is written with: 64 MiB and 3 passes, the second recommendation of
- * RFC 9106 for memory-constrained devices, about 0.13 s here. Raising either makes older vaults
- * "upgraded" at their next open.
- */
-export const CURRENT_KDF: KdfParams = Object.freeze({ passes: 3, memoryKiB: 64 * 1024 });
-
 /** Device keys and security-key secrets are 32 bytes, as the host hands them over. */
 export const FACTOR_SECRET_BYTES = 32;
 /** Passphrase and wrap keys are 256-bit, the size of the cipher keys they become. */

@@ -8,6 +8,7 @@
  * under the kept data key with the kept wraps.
  */
 import { copyBytes } from "./bytes.js";
+import { OPENING } from "./engine_state.js";
 import { SecretBuffer, passphraseBytes } from "./secret_buffer.js";
 import {
   AEAD_TAG_BYTES,
@@ -132,6 +133,12 @@ export class VaultKeyring {
     } finally {
       for (const secret of owned) secret.dispose();
     }
+  }
+
+  /** The ways of opening the file carries, as the state's seal record names them (VAULT.md tag 14). */
+  get opening(): { opening: (typeof OPENING)[keyof typeof OPENING]; securityKeys: number } {
+    if (this.keys.length > 0) return { opening: OPENING.securityKeys, securityKeys: this.keys.length };
+    return { opening: this.deviceKey !== null ? OPENING.device : OPENING.passphrase, securityKeys: 0 };
   }
 
   get factorCount(): number {

@@ -24,8 +24,9 @@ import type { ChildReport, ChildScript } from "./vault_test_child.js";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 const CHILD = join(ROOT, "src/vault/vault_test_child.ts");
-// The host preloads the engine into the program process; these processes get it the same way.
-const PRELOAD = join(ROOT, "native/engine/preload.ts");
+// The host preloads the engine into the program process; these processes get it the same way, at
+// the least Argon2id cost so that dozens of vaults stay quick (the calibrated cost is the engine's tests').
+const PRELOAD = join(ROOT, "native/engine/test_preload.ts");
 const BOUND_VAULT = readFileSync(join(ROOT, "src/vault/fixtures/bound.vault"));
 
 const PASS = "correct horse battery";
