@@ -71,7 +71,7 @@ const TAG = {
 } as const;
 /** generation (8) ‖ ways of opening (1) ‖ security keys enrolled (1) */
 const SEAL_RECORD_BYTES = 10;
-/** The ways of opening as tag 12 records them; the same numbers as the wrap kinds. */
+/** The ways of opening as tag 14 records them; the same numbers as the wrap kinds. */
 export const OPENING = { passphrase: 1, device: 2, securityKeys: 3 } as const;
 const MAX_SECURITY_KEYS = 4;
 const FIRST_SEAL: VaultSeal = Object.freeze({ generation: 0n, opening: OPENING.passphrase, securityKeys: 0 });

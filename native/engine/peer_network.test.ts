@@ -2,7 +2,7 @@
 // frames that must be dropped. The engine-to-engine tests through the real gateway and the C face
 // are in engine_link.test.ts; here the relay lets a test drop, alter and reorder frames at will.
 import sodium from "sodium-native";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryRelay, type Tamper } from "./memory_relay.js";
 import { InitiatorHandshake, type LocalIdentity } from "./noise_session.js";
 import { FRAME, PEER_VERSION, initFrame, prologue } from "./peer_frames.js";
@@ -349,11 +349,17 @@ describe("frames that are dropped", () => {
     };
     const link = relay.links.get(hex(a.id))!;
     const fromStranger = forged(stranger);
-    for (let n = 0; n < 100; n++) link.deliver(hex(stranger.publicKey), fromStranger);
-    expect(a.drops("init over the rate")).toBe(100 - 40); // two seconds' worth pass
     const fromBob = forged(b.identity);
-    for (let n = 0; n < 30; n++) link.deliver(hex(b.id), fromBob);
-    expect(a.drops("init over the rate")).toBe(60 + 30 - 10);
+    // The clock stands still during the flood, so a busy machine cannot refill the budgets midway.
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      for (let n = 0; n < 100; n++) link.deliver(hex(stranger.publicKey), fromStranger);
+      expect(a.drops("init over the rate")).toBe(100 - 40); // two seconds' worth pass
+      for (let n = 0; n < 30; n++) link.deliver(hex(b.id), fromBob);
+      expect(a.drops("init over the rate")).toBe(60 + 30 - 10);
+    } finally {
+      vi.useRealTimers();
+    }
     stranger.secret.dispose();
   });
 
