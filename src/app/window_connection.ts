@@ -139,7 +139,8 @@ export class WindowConnection {
 
   #receive(data: unknown, isBinary: boolean): void {
     if (isBinary) {
-      this.#send({ type: "problem", message: "binary frames are not used on this link" });
+      if (!this.#greeted) this.close(CLOSE_NOT_HELLO, "the first message must be a hello");
+      else this.#send({ type: "problem", message: "binary frames are not used on this link" });
       return;
     }
     const text = Buffer.isBuffer(data) ? data.toString("utf8") : Array.isArray(data) ? Buffer.concat(data).toString("utf8") : "";

@@ -248,5 +248,7 @@ export function parseProgramMessage(text: string): Parsed<ProgramMessage> {
         return false;
     }
   })();
-  return valid ? { ok: true, message: data as ProgramMessage } : refuse(`not a well-formed ${String(data.type)} message`);
+  // The type is named only when it is a text: String() of an object can throw.
+  const type = typeof data.type === "string" ? data.type.slice(0, 40) : typeof data.type;
+  return valid ? { ok: true, message: data as ProgramMessage } : refuse(`not a well-formed ${type} message`);
 }

@@ -109,13 +109,18 @@ export function applyPatch<V extends object>(view: V, ops: readonly PatchOp[]): 
   return root as V;
 }
 
+/** A step for an error message; a step that came as an object is only named by its type, since String() of one can throw. */
+function stepText(step: unknown): string {
+  return typeof step === "string" || typeof step === "number" ? String(step) : step === null ? "null" : typeof step;
+}
+
 function checkStep(container: Json, step: PathStep | undefined, mustExist: boolean): void {
   if (Array.isArray(container)) {
     if (typeof step !== "number" || !Number.isInteger(step) || step < 0 || step >= container.length) {
-      throw new PatchError(`no element ${String(step)}`);
+      throw new PatchError(`no element ${stepText(step)}`);
     }
   } else if (isPlainObject(container)) {
-    if (typeof step !== "string" || FORBIDDEN_KEYS.has(step)) throw new PatchError(`no member ${String(step)}`);
+    if (typeof step !== "string" || FORBIDDEN_KEYS.has(step)) throw new PatchError(`no member ${stepText(step)}`);
     if (mustExist && !Object.hasOwn(container, step)) throw new PatchError(`no member ${step}`);
   } else {
     throw new PatchError("the path leads through a plain value");
@@ -127,6 +132,7 @@ function applyOne(
   op: PatchOp,
   writable: (value: object) => Record<string | number, Json>,
 ): Record<string | number, Json> {
+  if (typeof op !== "object" || op === null) throw new PatchError("an operation that is not an object");
   if (!Array.isArray(op.path) || op.path.length === 0) throw new PatchError("an operation without a path");
   // Walk to the parent of the last step, copying each container on the way.
   let parent = root;

@@ -1,0 +1,27 @@
+/** Every fuzz target, in the order the counts are printed. */
+import type { AnyTarget } from "./harness.js";
+import { directoryTarget } from "./targets/directory.fuzz.js";
+import { eventRecordTarget, rawEventRecordTarget } from "./targets/event_record.fuzz.js";
+import { gatewayWireTarget } from "./targets/gateway_wire.fuzz.js";
+import { identityCodesTarget } from "./targets/identity_codes.fuzz.js";
+import { notesTarget } from "./targets/notes.fuzz.js";
+import { peerFramesTarget, peerHandshakeTarget, peerRecordsTarget } from "./targets/peer.fuzz.js";
+import { vaultFormatTarget, vaultStateTarget } from "./targets/vault.fuzz.js";
+import { programMessagesTarget, viewDiffTarget, windowMessagesTarget } from "./targets/view_link.fuzz.js";
+
+export const TARGETS: readonly AnyTarget[] = [
+  identityCodesTarget,
+  notesTarget,
+  eventRecordTarget,
+  rawEventRecordTarget,
+  windowMessagesTarget,
+  programMessagesTarget,
+  viewDiffTarget,
+  gatewayWireTarget,
+  peerFramesTarget,
+  peerRecordsTarget,
+  peerHandshakeTarget,
+  vaultFormatTarget,
+  vaultStateTarget,
+  directoryTarget,
+];

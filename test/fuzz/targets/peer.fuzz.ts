@@ -1,0 +1,176 @@
+/**
+ * What a peer sends through the gateway: the peer frames and the records sealed inside data
+ * frames, the Circle state bodies inside Circle records (and the vault), and the two Noise
+ * handshake messages. Frame and record readers answer null, never throw, and what they read is
+ * written back to the same bytes; a handshake message that was changed never authenticates.
+ */
+import fc from "fast-check";
+import sodium from "sodium-native";
+import { encodeBody, decodeBody } from "../../../native/engine/circle_state.js";
+import { InitiatorHandshake, ResponderHandshake, type LocalIdentity } from "../../../native/engine/noise_session.js";
+import {
+  CONFIRM_RECORD,
+  PEER_VERSION,
+  ackRecord,
+  acceptFrame,
+  circleRecord,
+  dataFrame,
+  initFrame,
+  messageRecord,
+  moveRecord,
+  prologue,
+  readFrame,
+  readRecord,
+  resetFrame,
+  unsupportedFrame,
+  type PeerFrame,
+  type PeerRecord,
+} from "../../../native/engine/peer_frames.js";
+import { SecretBuffer } from "../../../native/engine/secret_buffer.js";
+import { type FuzzTarget, neverThrows, promise } from "../harness.js";
+import { byteMutations, bytesFrom } from "../mutate.js";
+
+function identity(): LocalIdentity {
+  const secret = SecretBuffer.alloc(32);
+  sodium.randombytes_buf(secret.bytes);
+  const publicKey = new Uint8Array(32);
+  sodium.crypto_scalarmult_base(publicKey, secret.bytes);
+  return { secret, publicKey };
+}
+
+const bytes = (length: number, fill = 0x5a): Uint8Array => new Uint8Array(length).fill(fill);
+const sameBytes = (a: Uint8Array, b: Uint8Array): boolean => a.length === b.length && a.every((byte, i) => byte === b[i]);
+
+const INITIATOR = identity();
+const RESPONDER = identity();
+const PROLOGUE = prologue(PEER_VERSION);
+const INDEX = Uint8Array.of(0, 0, 0, 7);
+
+/** A real message 1 from INITIATOR to RESPONDER, and the frame it travels in. */
+const INIT_MESSAGE = (() => {
+  const { handshake, message } = InitiatorHandshake.start(INITIATOR, RESPONDER.publicKey, PROLOGUE, INDEX);
+  handshake.abandon();
+  return Uint8Array.from(message);
+})();
+
+// ---- frames -----------------------------------------------------------------------------------
+
+const data = dataFrame(7, 2 ** 40 + 3, 20);
+data.fill(0x33, 13);
+const FRAME_SEEDS = [initFrame(PEER_VERSION, INIT_MESSAGE), acceptFrame(9, bytes(52)), data, unsupportedFrame(1, 3), resetFrame(5)];
+
+function writeFrame(frame: PeerFrame): Uint8Array {
+  switch (frame.type) {
+    case "init":
+      return initFrame(frame.version, frame.message);
+    case "accept":
+      return acceptFrame(frame.receiver, frame.message);
+    case "data":
+      return Buffer.concat([frame.header, frame.sealed]);
+    case "unsupported":
+      return unsupportedFrame(frame.lowest, frame.highest);
+    case "reset":
+      return resetFrame(frame.receiver);
+  }
+}
+
+export const peerFramesTarget: FuzzTarget<Uint8Array> = {
+  name: "peer-frames",
+  about: "readFrame on mutated init, accept, data, unsupported and reset frames",
+  input: bytesFrom(FRAME_SEEDS, 160),
+  check(input) {
+    const frame = neverThrows(() => readFrame(input), "readFrame");
+    if (frame === null) return;
+    promise(sameBytes(writeFrame(frame), input), `a ${frame.type} frame read writes back to its bytes`);
+    if (frame.type === "data") {
+      promise(frame.header.length + frame.sealed.length === input.length, "a data frame is its header and its sealed record");
+    }
+  },
+};
+
+// ---- records ----------------------------------------------------------------------------------
+
+const MEMBERS = [bytes(32, 1), bytes(32, 2), bytes(32, 3)];
+const hex = (b: Uint8Array): string => Buffer.from(b).toString("hex");
+const BODY = encodeBody({ epoch: 3, name: "靜羽 friends", members: MEMBERS.slice(0, 2).map(hex), left: [hex(MEMBERS[2]!)] }, false);
+const CIRCLE = bytes(16, 9);
+const RECORD_SEEDS = [
+  messageRecord(1, 42, bytes(16, 4), new TextEncoder().encode("hello"), CIRCLE),
+  messageRecord(2, null, null, bytes(8)),
+  ackRecord([1, 2, 0xffffffff]),
+  CONFIRM_RECORD,
+  circleRecord(0x01, CIRCLE, BODY),
+  circleRecord(0x02, CIRCLE, new Uint8Array(0)),
+  circleRecord(0x03, CIRCLE, MEMBERS[0]!),
+  circleRecord(0x04, CIRCLE, Buffer.concat([MEMBERS[0]!, BODY])),
+  moveRecord(bytes(32, 7), bytes(32, 8)),
+];
+
+function writeRecord(record: PeerRecord): Uint8Array {
+  switch (record.type) {
+    case "message":
+      return messageRecord(record.kind, record.number, record.transfer, record.payload, record.circle);
+    case "ack":
+      return ackRecord(record.numbers);
+    case "confirm":
+      return CONFIRM_RECORD;
+    case "circle":
+      return circleRecord(record.op, record.circle, record.body);
+    case "move":
+      return moveRecord(record.newId, record.proof);
+  }
+}
+
+export const peerRecordsTarget: FuzzTarget<Uint8Array> = {
+  name: "peer-records",
+  about: "readRecord on mutated records of every type, and decodeBody on the Circle bodies inside them",
+  input: bytesFrom(RECORD_SEEDS, 200),
+  check(input) {
+    const record = neverThrows(() => readRecord(input), "readRecord");
+    if (record !== null) promise(sameBytes(writeRecord(record), input), `a ${record.type} record read writes back to its bytes`);
+    // The body of a Circle record, and the same bytes in the vault's byte order.
+    const body = record?.type === "circle" ? record.body : input;
+    for (const littleEndian of [false, true]) {
+      const decoded = neverThrows(() => decodeBody(body, littleEndian), "decodeBody");
+      if (decoded !== null) promise(sameBytes(encodeBody(decoded, littleEndian), body), "a Circle body read writes back to its bytes");
+    }
+  },
+};
+
+// ---- handshakes -------------------------------------------------------------------------------
+
+type HandshakeInput = { message: "init" | "accept"; mutate: (bytes: Uint8Array) => Uint8Array };
+
+export const peerHandshakeTarget: FuzzTarget<HandshakeInput> = {
+  name: "peer-handshake",
+  about: "ResponderHandshake.read on changed message 1s, InitiatorHandshake.finish on changed message 2s of fresh handshakes",
+  guardedMemory: true,
+  input: fc.record({ message: fc.constantFrom<"init" | "accept">("init", "accept"), mutate: byteMutations() }),
+  check({ message, mutate }) {
+    if (message === "init") {
+      const changed = mutate(INIT_MESSAGE);
+      const read = neverThrows(() => ResponderHandshake.read(RESPONDER, PROLOGUE, changed), "ResponderHandshake.read");
+      if (read.ok) read.handshake.abandon();
+      promise(read.ok === sameBytes(changed, INIT_MESSAGE), "only the message 1 as written authenticates");
+      if (read.ok) promise(sameBytes(read.remote, INITIATOR.publicKey), "message 1 proves its sender");
+      return;
+    }
+    const { handshake, message: first } = InitiatorHandshake.start(INITIATOR, RESPONDER.publicKey, PROLOGUE, INDEX);
+    const read = ResponderHandshake.read(RESPONDER, PROLOGUE, first);
+    promise(read.ok, "a fresh message 1 authenticates");
+    const { keys, message: second } = read.handshake.reply(INDEX);
+    keys.send.erase();
+    keys.receive.erase();
+    const changed = mutate(second);
+    let finished = false;
+    try {
+      const done = handshake.finish(changed);
+      done.keys.send.erase();
+      done.keys.receive.erase();
+      finished = true;
+    } catch {
+      // Any failure of the library is the handshake failing, which is what a changed message must do.
+    }
+    promise(finished === sameBytes(changed, second), "only the message 2 as written completes the handshake");
+  },
+};
