@@ -42,6 +42,11 @@ export type ChildStep =
   | { op: "save" }
   /** Two saves asked for back to back, each after its own username change. */
   | { op: "saveTwice"; first: string; second: string }
+  /**
+   * Saves without end, each save after its own username change (`prefix` and the save's number),
+   * printing {"saving":n} before save n and {"saved":n} after it; a test kills the process.
+   */
+  | { op: "saveLoop"; prefix: string }
   /** Enrols a security key into the open vault and saves. */
   | { op: "enrolKey"; passphrase: string; descriptorHex: string; secretHex: string };
 
@@ -159,6 +164,13 @@ async function run(controller: SessionController, step: ChildStep): Promise<unkn
       await Promise.all([first, second]);
       return null;
     }
+    case "saveLoop":
+      for (let n = 1; ; n++) {
+        setUsername(controller, `${step.prefix}${n}`);
+        print({ saving: n });
+        await controller.saveVault();
+        print({ saved: n });
+      }
     case "enrolKey": {
       const client = controller.client;
       if (client === null) return -1;
