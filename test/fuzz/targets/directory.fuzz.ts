@@ -155,6 +155,8 @@ async function bodyFor(kind: Body, shape: Record<string, unknown>): Promise<stri
 export const directoryTarget: FuzzTarget<DirectoryInput> = {
   name: "directory-requests",
   about: "the directory's request handler on any method, path, session header and body, some with real tokens and proofs",
+  // The proofs this harness makes and the service checks use guarded memory for their keys.
+  guardedMemory: true,
   input: directoryInput,
   async setUp() {
     dataDir = mkdtempSync(join(tmpdir(), "fuzz-directory-"));
