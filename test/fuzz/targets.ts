@@ -7,6 +7,7 @@ import { identityCodesTarget } from "./targets/identity_codes.fuzz.js";
 import { notesTarget } from "./targets/notes.fuzz.js";
 import { peerFramesTarget, peerHandshakeTarget, peerRecordsTarget } from "./targets/peer.fuzz.js";
 import { vaultFormatTarget, vaultStateTarget } from "./targets/vault.fuzz.js";
+import { textPayloadTarget } from "./targets/text_payload.fuzz.js";
 import { programMessagesTarget, viewDiffTarget, windowMessagesTarget } from "./targets/view_link.fuzz.js";
 
 export const TARGETS: readonly AnyTarget[] = [
@@ -17,6 +18,7 @@ export const TARGETS: readonly AnyTarget[] = [
   windowMessagesTarget,
   programMessagesTarget,
   viewDiffTarget,
+  textPayloadTarget,
   gatewayWireTarget,
   peerFramesTarget,
   peerRecordsTarget,

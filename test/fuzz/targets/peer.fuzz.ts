@@ -6,6 +6,7 @@
  */
 import fc from "fast-check";
 import sodium from "sodium-native";
+import { circleIdOf, readSignedState, signState, verifyState } from "../../../native/engine/circle_seal.js";
 import { encodeBody, decodeBody } from "../../../native/engine/circle_state.js";
 import { InitiatorHandshake, ResponderHandshake, type LocalIdentity } from "../../../native/engine/noise_session.js";
 import {
@@ -26,6 +27,7 @@ import {
   type PeerFrame,
   type PeerRecord,
 } from "../../../native/engine/peer_frames.js";
+import { CONTROL_TAG_BYTES } from "../../../native/engine/peer_control.js";
 import { SecretBuffer } from "../../../native/engine/secret_buffer.js";
 import { type FuzzTarget, neverThrows, promise } from "../harness.js";
 import { byteMutations, bytesFrom } from "../mutate.js";
@@ -57,7 +59,13 @@ const INIT_MESSAGE = (() => {
 
 const data = dataFrame(7, 2 ** 40 + 3, 20);
 data.fill(0x33, 13);
-const FRAME_SEEDS = [initFrame(PEER_VERSION, INIT_MESSAGE), acceptFrame(9, bytes(52)), data, unsupportedFrame(1, 3), resetFrame(5)];
+const FRAME_SEEDS = [
+  initFrame(PEER_VERSION, INIT_MESSAGE),
+  acceptFrame(9, bytes(52)),
+  data,
+  unsupportedFrame(1, 3, bytes(CONTROL_TAG_BYTES, 0x44)),
+  resetFrame(5, bytes(CONTROL_TAG_BYTES, 0x45)),
+];
 
 function writeFrame(frame: PeerFrame): Uint8Array {
   switch (frame.type) {
@@ -68,9 +76,9 @@ function writeFrame(frame: PeerFrame): Uint8Array {
     case "data":
       return Buffer.concat([frame.header, frame.sealed]);
     case "unsupported":
-      return unsupportedFrame(frame.lowest, frame.highest);
+      return unsupportedFrame(frame.lowest, frame.highest, frame.tag);
     case "reset":
-      return resetFrame(frame.receiver);
+      return resetFrame(frame.receiver, frame.tag);
   }
 }
 
@@ -90,19 +98,23 @@ export const peerFramesTarget: FuzzTarget<Uint8Array> = {
 
 // ---- records ----------------------------------------------------------------------------------
 
-const MEMBERS = [bytes(32, 1), bytes(32, 2), bytes(32, 3)];
 const hex = (b: Uint8Array): string => Buffer.from(b).toString("hex");
-const BODY = encodeBody({ epoch: 3, name: "靜羽 friends", members: MEMBERS.slice(0, 2).map(hex), left: [hex(MEMBERS[2]!)] }, false);
-const CIRCLE = bytes(16, 9);
+const OTHERS = [bytes(32, 2), bytes(32, 3)];
+/** A Circle of INITIATOR's with RESPONDER in it, and the state INITIATOR signs for its members. */
+const SALT = bytes(16, 6);
+const CIRCLE = circleIdOf(INITIATOR.publicKey, SALT);
+const BODY = { epoch: 3, name: "靜羽 friends", members: [hex(INITIATOR.publicKey), hex(RESPONDER.publicKey)], left: [hex(OTHERS[1]!)] };
+const SIGNED = Uint8Array.from(signState(INITIATOR.secret, INITIATOR.publicKey, SALT, CIRCLE, BODY));
 const RECORD_SEEDS = [
   messageRecord(1, 42, bytes(16, 4), new TextEncoder().encode("hello"), CIRCLE),
   messageRecord(2, null, null, bytes(8)),
   ackRecord([1, 2, 0xffffffff]),
   CONFIRM_RECORD,
-  circleRecord(0x01, CIRCLE, BODY),
+  circleRecord(0x01, CIRCLE, SIGNED),
   circleRecord(0x02, CIRCLE, new Uint8Array(0)),
-  circleRecord(0x03, CIRCLE, MEMBERS[0]!),
-  circleRecord(0x04, CIRCLE, Buffer.concat([MEMBERS[0]!, BODY])),
+  circleRecord(0x03, CIRCLE, OTHERS[0]!),
+  circleRecord(0x04, CIRCLE, Buffer.concat([INITIATOR.publicKey, SIGNED])),
+  circleRecord(0x05, CIRCLE, new Uint8Array(0)),
   moveRecord(bytes(32, 7), bytes(32, 8)),
 ];
 
@@ -121,15 +133,31 @@ function writeRecord(record: PeerRecord): Uint8Array {
   }
 }
 
+const SIGNED_READ = readSignedState(SIGNED)!;
+/** RESPONDER checks only its own tag: the others' may be anything. */
+const RESPONDER_INDEX = 1;
+
 export const peerRecordsTarget: FuzzTarget<Uint8Array> = {
   name: "peer-records",
-  about: "readRecord on mutated records of every type, and decodeBody on the Circle bodies inside them",
+  about: "readRecord on mutated records of every type, then the signed Circle states and bodies inside them",
+  guardedMemory: true,
   input: bytesFrom(RECORD_SEEDS, 200),
   check(input) {
     const record = neverThrows(() => readRecord(input), "readRecord");
     if (record !== null) promise(sameBytes(writeRecord(record), input), `a ${record.type} record read writes back to its bytes`);
-    // The body of a Circle record, and the same bytes in the vault's byte order.
-    const body = record?.type === "circle" ? record.body : input;
+    // A state, an invite after its creator, or any bytes: what a Circle record's body may hold.
+    const body = record?.type !== "circle" ? input : record.op === 0x04 ? record.body.subarray(32) : record.body;
+    const signed = neverThrows(() => readSignedState(body), "readSignedState");
+    if (signed !== null) {
+      promise(sameBytes(Buffer.concat([signed.covered, ...signed.tags]), body), "a signed state is what its tags cover, then its tags");
+      const circle = record?.type === "circle" ? record.circle : CIRCLE;
+      const valid = neverThrows(() => verifyState(signed, circle, RESPONDER.secret, hex(RESPONDER.publicKey)), "verifyState");
+      const asSigned =
+        sameBytes(circle, CIRCLE) &&
+        sameBytes(signed.covered, SIGNED_READ.covered) &&
+        sameBytes(signed.tags[RESPONDER_INDEX]!, SIGNED_READ.tags[RESPONDER_INDEX]!);
+      promise(valid === asSigned, "only the state its creator signed, with the receiver's tag as made, verifies");
+    }
     for (const littleEndian of [false, true]) {
       const decoded = neverThrows(() => decodeBody(body, littleEndian), "decodeBody");
       if (decoded !== null) promise(sameBytes(encodeBody(decoded, littleEndian), body), "a Circle body read writes back to its bytes");

@@ -9,7 +9,8 @@ import { readFileSync } from "node:fs";
 import sodium from "sodium-native";
 import fc from "fast-check";
 import { encodeBody } from "../../../native/engine/circle_state.js";
-import { EngineState } from "../../../native/engine/engine_state.js";
+import { circleIdOf } from "../../../native/engine/circle_seal.js";
+import { EngineState, STATE_LAYOUT } from "../../../native/engine/engine_state.js";
 import { encodeVaultPrefix, parseVault, type KeyWrap } from "../../../native/engine/vault_format.js";
 import { type FuzzTarget, neverThrows, promise } from "../harness.js";
 import { bytesFrom } from "../mutate.js";
@@ -66,7 +67,7 @@ function statePlaintext(records: [number, Uint8Array][]): Uint8Array {
     }),
   );
   const out = new Uint8Array(Math.ceil((5 + body.length) / PADDING_BLOCK) * PADDING_BLOCK);
-  out[0] = 1;
+  out[0] = STATE_LAYOUT;
   new DataView(out.buffer).setUint32(1, body.length, true);
   out.set(body, 5);
   return out;
@@ -93,7 +94,7 @@ const STATE_SEEDS = [
     [TAG.contact, cat(OTHER, text("Someone 靜"))],
     [TAG.ownUsername, text("me_myself")],
     [TAG.listedDirectory, text("https://dir.example/qx")],
-    [TAG.circle, cat(bytes(16, 0x21), OTHER, CIRCLE_BODY)],
+    [TAG.circle, cat(circleIdOf(OTHER, bytes(16, 0x23)), OTHER, bytes(16, 0x23), CIRCLE_BODY)],
     [TAG.circleLeft, cat(bytes(16, 0x22), OTHER, Uint8Array.of(1))],
     [99, text("a record of a later release")],
   ]),
