@@ -22,6 +22,9 @@ interface Answer {
   body: string;
 }
 
+/** The address the proofs name, as a client reaching the service through its Host would. */
+const ADDRESS = "http://127.0.0.1:8443/qx";
+
 /** A request no answer came for within this long hangs: the handler only touches SQLite and memory. */
 const ANSWER_TIMEOUT_MS = 2_000;
 
@@ -145,7 +148,7 @@ async function bodyFor(kind: Body, shape: Record<string, unknown>): Promise<stri
     proof: me.proof(fresh, text),
     ...me.listing(fresh),
     recipient: bob.id,
-    sealed: Buffer.alloc(80, 7).toString("base64url"),
+    sealed: me.sealRequest(Buffer.from(bob.id, "hex"), "Alice"),
   };
   const body: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(shape)) body[key] = value === "" && key in valid ? valid[key] : value;
@@ -162,11 +165,12 @@ export const directoryTarget: FuzzTarget<DirectoryInput> = {
     dataDir = mkdtempSync(join(tmpdir(), "fuzz-directory-"));
     directory = createDirectory({
       dataDir,
+      addresses: [ADDRESS],
       // The daily limits would soon answer every lookup with 429 and leave the lookup unread.
       limits: { lookupsPerDay: 1_000_000_000, lookupBurst: 1_000_000_000 },
     });
-    alice = new TestIdentity("", directory.publicKey);
-    const other = new TestIdentity("", directory.publicKey);
+    alice = new TestIdentity(ADDRESS, directory.publicKey);
+    const other = new TestIdentity(ADDRESS, directory.publicKey);
     for (const [who, username] of [
       [alice, "alice_fuzz"],
       [other, "bob_fuzz"],
