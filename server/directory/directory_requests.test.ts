@@ -69,6 +69,11 @@ describe("lookups", () => {
     expect((await get(`/directory/request_key/${alice.id}`, bob.token)).body).toEqual({ request_key: alice.requestKey().toString("hex") });
     expect((await get(`/directory/request_key/${held.id}`, bob.token)).status).toBe(404);
     expect((await get("/directory/request_key/12ab", bob.token)).status).toBe(400);
+    // Alice's id with the top bit set names Alice's key too; it is no identity of its own.
+    const aliceTwice = Buffer.from(alice.id, "hex");
+    aliceTwice[31]! |= 0x80;
+    expect((await get(`/directory/request_key/${aliceTwice.toString("hex")}`, bob.token)).status).toBe(400);
+    expect((await post("/directory/requests", { recipient: aliceTwice.toString("hex"), sealed: bob.sealRequest(aliceTwice, "x") }, bob.token)).status).toBe(400);
   });
 
   it("429 daily after the day's lookups, by name or by identity; a new UTC day starts afresh", async () => {
