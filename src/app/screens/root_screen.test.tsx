@@ -3,7 +3,6 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { identityCodeOf } from "../../contacts/identity_codes.js";
 import { Localisation } from "../localisation.js";
 import { fixtureController } from "../../test_doubles/view_fixtures.js";
 import { projectView } from "../view_projection.js";
@@ -82,20 +81,15 @@ describe("RootScreen", () => {
     expect(segments(container).map((button) => button.textContent)).toEqual(labels);
   });
 
-  it("shows an open session as the home screen: the username, the identity code and Lock", () => {
+  it("shows an open session as the conversation list, whose menu locks", () => {
     const controller = fixtureController();
     controller.stage = Stage.ready;
-    controller.username = "ada";
-    controller.ownId = "8520f0098930a754748b7ddcb43ef75a0dbf3a0d26381af4eba4a98eaa9b4e6a";
     const { container, call } = render(projectView(controller));
-    expect(container.querySelector("h1")?.textContent).toBe("@ada");
-    expect(container.querySelector('[data-testid="own-identity-code"]')?.textContent).toBe(
-      identityCodeOf(controller.ownId),
-    );
-    const lockButton = [...container.querySelectorAll("button")].find((button) => button.textContent === "Lock")!;
-    act(() => lockButton.click());
+    expect(container.textContent).toContain("No conversations yet");
+    act(() => container.querySelector<HTMLButtonElement>('button[aria-label="Menu"]')!.click());
+    const lockEntry = [...document.querySelectorAll<HTMLElement>('[role="menuitem"]')].find((item) => item.textContent === "Lock")!;
+    act(() => lockEntry.click());
     expect(call.mock.calls).toEqual([["lock", []]]);
-    expect(lockButton.disabled).toBe(true);
   });
 
   it("keeps the welcome screen, message and all, when a destruction turns locked into welcome", async () => {
@@ -138,6 +132,6 @@ describe("RootScreen", () => {
     act(() => screenNavigator.push({ key: "details", render: () => <p>Details</p> }));
     expect(container.textContent).toBe("Details");
     act(() => screenNavigator.popToFirstScreen());
-    expect(container.textContent).toContain("Lock");
+    expect(container.textContent).toContain("No conversations yet");
   });
 });

@@ -1,7 +1,7 @@
 /**
  * The root of the window: what it shows is chosen from `stage` on every change of the view. The
  * loading screen is the program's mark alone; welcome and locked show the welcome and unlock
- * screen, ready the home screen. Screens the user opened on top of the first one (the window's
+ * screen, ready the home screen (the conversation list). Screens the user opened on top of the first one (the window's
  * own navigation) are drawn above it.
  */
 import Box from "@mui/material/Box";
@@ -11,7 +11,7 @@ import { useNavigationStack } from "../../ui/navigation.js";
 import { ProgramMark } from "../../ui/program_mark.js";
 import { useWindow } from "../../ui/window_context.js";
 import { WelcomeScreen } from "../../vault/screens/welcome_screen.js";
-import { HomeScreen } from "./home_screen.js";
+import { HomeScreen } from "../../messaging/screens/home_screen.js";
 
 /** Edge of the mark on the loading screen, in logical pixels. */
 const LOADING_MARK_SIZE = 64;
