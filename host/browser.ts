@@ -26,7 +26,7 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null
  * switches keep the browser from calling home; the sandbox is turned off only when running as
  * root, where Chromium refuses to start with it.
  */
-export function browserArguments(address: string, profile: string): string[] {
+export function browserArguments(address: string, profile: string, env: NodeJS.ProcessEnv = process.env): string[] {
   const args = [
     `--app=${address}`,
     `--user-data-dir=${profile}`,
@@ -38,5 +38,18 @@ export function browserArguments(address: string, profile: string): string[] {
     "--disable-quic",
   ];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
+  args.push(...windowGeometry(env.BRISEL_WINDOW_GEOMETRY));
   return args;
+}
+
+/**
+ * Where the window opens and how large, from BRISEL_WINDOW_GEOMETRY ("x,y,width,height" in
+ * pixels; the demo puts two windows side by side with it). Anything else is ignored: the browser
+ * then places the window itself.
+ */
+export function windowGeometry(setting: string | undefined): string[] {
+  const match = /^(\d{1,5}),(\d{1,5}),(\d{2,5}),(\d{2,5})$/u.exec(setting?.trim() ?? "");
+  if (match === null) return [];
+  const [, x, y, width, height] = match;
+  return [`--window-position=${x},${y}`, `--window-size=${width},${height}`];
 }
