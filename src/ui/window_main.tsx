@@ -11,6 +11,7 @@ import { StrictMode, useCallback, useEffect, useMemo, useState, useSyncExternalS
 import { createRoot } from "react-dom/client";
 import { LoadingScreen, RootScreen } from "../app/screens/root_screen.js";
 import { GesturePromptDialog, GesturePrompts } from "./gesture_prompt.js";
+import { frameCoalesced } from "./frame_store.js";
 import { LinkClient } from "./link_client.js";
 import { LinkStatusScreen } from "./link_status_screen.js";
 import { screenNavigator } from "./navigation.js";
@@ -56,7 +57,9 @@ function deviceSpeaksChinese(): boolean {
 }
 
 function Window({ link, prompts }: { link: LinkClient | null; prompts: GesturePrompts }): ReactElement {
-  const state = useSyncExternalStore(link?.subscribe ?? noSubscription, link?.getState ?? noState);
+  // Drawn once per frame however many patches the frame brought.
+  const store = useMemo(() => (link === null ? null : frameCoalesced(link)), [link]);
+  const state = useSyncExternalStore(store?.subscribe ?? noSubscription, store?.getState ?? noState);
   const [message, setMessage] = useState<string | null>(null);
   const view = state?.view ?? null;
   const chinese = view?.isChinese ?? deviceSpeaksChinese();

@@ -137,16 +137,17 @@ describe("the layouts", () => {
     expect(calls.map((call) => [call.op, call.args])).toEqual([["showConversation", [ADA]]]);
     update(opened(ADA));
     expect(container.querySelector('[data-testid="conversation-list"]')).not.toBeNull();
-    expect(container.querySelector('[data-testid="chat-view"]')?.getAttribute("data-conversation")).toBe(ADA);
+    expect(container.querySelector('[data-testid="chat-title"]')?.textContent).toBe("Ada");
     expect(container.querySelector(".Mui-selected")?.getAttribute("data-conversation")).toBe(ADA);
-    expect(hasButton("back", container)).toBe(false);
+    expect(hasButton("Back", container)).toBe(false);
   });
 
   it("at 819 pixels replaces the list with the chat, whose back closes it, and highlights nothing", () => {
     setWindowWidth(819);
     const { container, calls, update } = draw(opened(ADA));
     expect(container.querySelector('[data-testid="conversation-list"]')).toBeNull();
-    click(buttonNamed("back", container));
+    expect(container.querySelector('[data-testid="chat-title"]')?.textContent).toBe("Ada");
+    click(buttonNamed("Back", container));
     expect(calls.map((call) => [call.op, call.args])).toEqual([["showConversation", [null]]]);
     update(opened(null));
     expect(container.querySelector('[data-testid="chat-view"]')).toBeNull();
