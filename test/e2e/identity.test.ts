@@ -42,6 +42,9 @@ interface Texts {
   confirmation: string;
   username: string;
   create: string;
+  menu: string;
+  identityCode: string;
+  close: string;
   lock: string;
   passphrase: string;
   unlock: string;
@@ -59,6 +62,9 @@ const ENGLISH: Texts = {
   confirmation: "Enter it again",
   username: "Username (how others find you)",
   create: "Create identity",
+  menu: "Menu",
+  identityCode: "My identity code",
+  close: "Close",
   lock: "Lock",
   passphrase: "Passphrase",
   unlock: "Unlock",
@@ -76,6 +82,9 @@ const CHINESE: Texts = {
   confirmation: "再輸入一次",
   username: "用戶名（別人用它找到你）",
   create: "建立身份",
+  menu: "菜單",
+  identityCode: "我的識別碼",
+  close: "關閉",
   lock: "鎖定",
   passphrase: "口令",
   unlock: "解鎖",
@@ -122,10 +131,27 @@ async function styleOf(locator: Locator): Promise<{ color: string; fontWeight: s
   });
 }
 
+/** Chooses an entry of the home screen's menu. */
+async function chooseFromMenu(page: Page, t: Texts, entry: string): Promise<void> {
+  await button(page, t.menu).first().click();
+  await page.getByRole("menuitem", { name: entry, exact: true }).click();
+}
+
+/** The username and the identity code the "My identity code" panel shows, once it is open. */
+async function ownIdentity(page: Page, t: Texts): Promise<{ username: string; code: string }> {
+  await chooseFromMenu(page, t, t.identityCode);
+  const dialog = page.getByRole("dialog");
+  const username = (await dialog.getByTestId("own-username").textContent()) ?? "";
+  const code = (await dialog.getByTestId("identity-code-text").textContent()) ?? "";
+  await dialog.getByRole("button", { name: t.close, exact: true }).click();
+  await dialog.waitFor({ state: "detached" });
+  return { username, code };
+}
+
 /** Lock from the home screen; the program relaunches and the window opens at its new address. */
 async function lockAndReturn(page: Page, program: RunningProgram, t: Texts): Promise<void> {
   const next = program.nextAddress();
-  await button(page, t.lock).click();
+  await chooseFromMenu(page, t, t.lock);
   await page.goto(await next);
   await button(page, t.unlock).waitFor();
   await page.getByText(t.unlockSubtitle, { exact: true }).waitFor();
@@ -148,8 +174,9 @@ async function runFlow(t: Texts, chinese: boolean, username: string, passphrase:
     await field(page, t.confirmation).fill(passphrase);
     await field(page, t.username).fill(username);
     await button(page, t.create).click();
-    await page.getByText(`@${username}`, { exact: true }).waitFor();
-    const code = (await page.getByTestId("own-identity-code").textContent()) ?? "";
+    const own = await ownIdentity(page, t);
+    expect(own.username).toBe(`@${username}`);
+    const code = own.code;
     expect(code).toMatch(/^BR2-[A-Za-z0-9_-]{47}$/u);
     const ownId = parseIdentityCode(code)!;
     expect(ownId).toMatch(/^[0-9a-f]{64}$/u);
@@ -188,8 +215,7 @@ async function runFlow(t: Texts, chinese: boolean, username: string, passphrase:
     // The right one opens the same identity and forgets the failed attempt.
     await field(page, t.passphrase).fill(passphrase);
     await button(page, t.unlock).click();
-    await page.getByText(`@${username}`, { exact: true }).waitFor();
-    expect(await page.getByTestId("own-identity-code").textContent()).toBe(code);
+    expect(await ownIdentity(page, t)).toEqual({ username: `@${username}`, code });
     expect(existsSync(join(program.dataDir, "attempts"))).toBe(false);
 
     await lockAndReturn(page, program, t);

@@ -86,7 +86,7 @@ describe("the conversation list", () => {
     const { container } = draw(viewWith(() => undefined));
     expect(container.textContent).toContain("No conversations yet");
     click(buttonNamed("Add contact", container));
-    expect(document.querySelector('[data-testid="add-contact-panel"]')).not.toBeNull();
+    expect(document.querySelector('[role="dialog"] h2')?.textContent).toBe("Add contact");
     typeInto(container.querySelector<HTMLInputElement>('input[aria-label="Search"]')!, "x");
     expect(container.textContent).toContain("Nothing found");
   });
@@ -179,7 +179,8 @@ describe("the menu", () => {
     expect(messages).toHaveLength(1);
     click(buttonNamed("Menu", container));
     click([...document.querySelectorAll('[role="menuitem"]')].find((e) => e.textContent === "My identity code")!);
-    expect(document.querySelector('[data-testid="identity-code-panel"]')).not.toBeNull();
+    expect(document.querySelector('[role="dialog"] h2')?.textContent).toBe("My identity code");
+    click(buttonNamed("Close"));
     click(buttonNamed("Menu", container));
     click([...document.querySelectorAll('[role="menuitem"]')].find((e) => e.textContent === "Lock")!);
     expect(calls.map((call) => call.op)).toEqual(["lock"]);

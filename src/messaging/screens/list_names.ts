@@ -4,7 +4,8 @@
  * Built once per change of the fields they read, not once per tile.
  */
 import { useMemo } from "react";
-import { lookAlikeHints, shortId } from "../../contacts/name_rules.js";
+import { displayName, knownNames } from "../../contacts/display_name.js";
+import { lookAlikeHints } from "../../contacts/name_rules.js";
 import type { View } from "../../ui/view_link.js";
 
 export interface ListNames {
@@ -13,37 +14,12 @@ export interface ListNames {
   hint(id: string): string | null;
 }
 
-/** A loop or a long chain of identity moves ends here. */
-const MOVE_STEPS_MAX = 4;
-
 export function useListNames(view: View): ListNames {
-  const { ownId, contactNames, movedTo, isChinese, conversations, activePrevious, requests } = view;
+  const { ownId, contactNames, movedTo, strings, conversations, activePrevious, requests } = view;
   return useMemo(() => {
-    const names = new Map(contactNames);
-    const moves = new Map(movedTo);
-    const displayName = (id: string): string => {
-      if (id === ownId && id !== "") return isChinese ? "我" : "Me";
-      let current = id;
-      for (let step = 0; step < MOVE_STEPS_MAX && !names.has(current) && moves.has(current); step++) current = moves.get(current)!;
-      return names.get(current) ?? `${shortId(current)}…`;
-    };
-    // Everyone the user knows under the name they go by: one-to-one conversations (but previous
-    // identities) by title, Circle members by name, pending requests by the name they gave.
+    const book = { ownId, contactNames: new Map(contactNames), movedTo: new Map(movedTo), strings };
     const previous = new Set(activePrevious.map(([id]) => id));
-    const known = new Map<string, string>();
-    for (const [id, conversation] of conversations) {
-      if (!conversation.isCircle && !previous.has(id)) known.set(id, conversation.name);
-    }
-    for (const [, conversation] of conversations) {
-      if (!conversation.isCircle) continue;
-      for (const member of conversation.members) {
-        if (member !== ownId && !known.has(member)) known.set(member, displayName(member));
-      }
-    }
-    for (const request of requests) {
-      if (!known.has(request.id)) known.set(request.id, request.name === "" ? displayName(request.id) : request.name);
-    }
-    const hints = lookAlikeHints(known);
-    return { displayName, hint: (id: string) => hints.get(id) ?? null };
-  }, [ownId, contactNames, movedTo, isChinese, conversations, activePrevious, requests]);
+    const hints = lookAlikeHints(knownNames(book, conversations.map(([, conversation]) => conversation), previous, requests));
+    return { displayName: (id: string) => displayName(book, id), hint: (id: string) => hints.get(id) ?? null };
+  }, [ownId, contactNames, movedTo, strings, conversations, activePrevious, requests]);
 }
