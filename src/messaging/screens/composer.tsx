@@ -142,7 +142,7 @@ export function Composer(props: ComposerProps): ReactElement {
           </span>
         </Tooltip>
       </Box>
-      {panelOpen ? <EmojiPanel onPick={insertEmoji} /> : null}
+      {panelOpen ? <EmojiPanel label={t("Emoji", "表情")} onPick={insertEmoji} /> : null}
     </Box>
   );
 }

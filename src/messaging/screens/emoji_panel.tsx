@@ -14,10 +14,11 @@ export const EMOJI: readonly string[] = [
 /** The panel's height in logical pixels. */
 const PANEL_HEIGHT = 220;
 
-export function EmojiPanel({ onPick }: { onPick: (emoji: string) => void }): ReactElement {
+export function EmojiPanel({ label, onPick }: { label: string; onPick: (emoji: string) => void }): ReactElement {
   return (
     <Box
-      role="grid"
+      role="group"
+      aria-label={label}
       data-testid="emoji-panel"
       sx={{
         height: PANEL_HEIGHT,

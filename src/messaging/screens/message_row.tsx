@@ -144,7 +144,13 @@ function useLongPress(open: (x: number, y: number) => void) {
     onContextMenu: (event: MouseEvent) => {
       event.preventDefault();
       cancel();
-      open(event.clientX, event.clientY);
+      // A context-menu key press arrives as a contextmenu event at 0, 0: open at the bubble then.
+      if (event.clientX === 0 && event.clientY === 0) {
+        const box = (event.currentTarget as HTMLElement).getBoundingClientRect();
+        open(box.left + box.width / 2, box.top + box.height / 2);
+      } else {
+        open(event.clientX, event.clientY);
+      }
     },
   };
 }
@@ -187,6 +193,8 @@ function Bubble(props: MessageRowProps): ReactElement {
         ) : null}
         <Box
           {...press}
+          // Focusable, so the keyboard's context-menu key reaches the actions too.
+          tabIndex={0}
           sx={{
             borderRadius: radius,
             px: 1.5,
@@ -198,6 +206,7 @@ function Bubble(props: MessageRowProps): ReactElement {
             userSelect: "text",
             WebkitTouchCallout: "none",
             position: "relative",
+            outlineOffset: 2,
           }}
         >
           {message.reply === null ? null : (
