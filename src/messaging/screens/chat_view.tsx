@@ -8,6 +8,7 @@ import Box from "@mui/material/Box";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import Typography from "@mui/material/Typography";
+import { alpha } from "@mui/material/styles";
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from "react";
 import type { ViewConversation, ViewMessage } from "../../ui/view_link.js";
 import { useWindow } from "../../ui/window_context.js";
@@ -156,7 +157,10 @@ function OpenChat({ conversationId, onBack }: ChatViewProps): ReactElement {
         />
       )}
       {hasMessages && !isCircle && !conversation.online ? (
-        <Box data-testid="offline-strip" sx={{ px: 2, py: 0.75, bgcolor: "warning.light", color: "warning.contrastText", textAlign: "center" }}>
+        <Box
+          data-testid="offline-strip"
+          sx={{ px: 2, py: 0.75, bgcolor: (theme) => alpha(theme.palette.warning.main, 0.18), color: "text.primary", textAlign: "center" }}
+        >
           <Typography variant="body2">
             {awaiting
               ? t("They have not accepted your contact request yet", "對方還沒有同意你的好友請求")
