@@ -5,6 +5,7 @@
  * a line here rather than editing the pump or the window server.
  */
 import { accountEvents } from "../account/account_events.js";
+import { accountOperations } from "../account/account_operations.js";
 import { contactEvents } from "../contacts/contact_events.js";
 import { contactOperations } from "../contacts/contact_operations.js";
 import { composeRoutes, type EventRoutes } from "../engine/event_pump.js";
@@ -33,6 +34,7 @@ export const OPERATIONS: OperationTable = composeOperations(
   appOperations,
   vaultOperations,
   releaseOperations,
+  accountOperations,
   messagingOperations,
   contactOperations,
 );

@@ -10,6 +10,13 @@ export interface ServerSettings {
   directoryAddress: string;
 }
 
+/** What a person is told of addresses that break the rule, in both languages. */
+export const ADDRESS_RULE_TEXT = Object.freeze({
+  english:
+    "Server addresses must be encrypted: use wss:// and https://. Plain ws:// and http:// work only for a server on this device.",
+  chinese: "服務器地址必須加密：請用 wss:// 和 https://。不加密的 ws:// 和 http:// 只能用於本機上的服務器。",
+});
+
 const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]", "::1"]);
 
 export function isSecureAddress(address: string): boolean {

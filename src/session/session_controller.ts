@@ -34,7 +34,7 @@ import {
 } from "../messaging/messaging_types.js";
 import type { Clock, TimerHandle } from "./clock.js";
 import { decodeNotes, encodeNotes, type NotedState } from "./notes.js";
-import { settingsValid, type ServerSettings } from "./server_address.js";
+import { ADDRESS_RULE_TEXT, settingsValid, type ServerSettings } from "./server_address.js";
 import { Link, Stage } from "./session_types.js";
 import { saveVault, type VaultWriter } from "../vault/vault_writer.js";
 
@@ -274,11 +274,7 @@ export class SessionController implements PumpSession, NotedState {
     } else {
       // The session still runs, offline, until the addresses are changed in the settings.
       this.link = Link.offline;
-      this.problem = choose(
-        this.strings,
-        "Server addresses must be encrypted: use wss:// and https://. Plain ws:// and http:// work only for a server on this device.",
-        "服務器地址必須加密：請用 wss:// 和 https://。不加密的 ws:// 和 http:// 只能用於本機上的服務器。",
-      );
+      this.problem = choose(this.strings, ADDRESS_RULE_TEXT.english, ADDRESS_RULE_TEXT.chinese);
     }
 
     this.pollTimer?.cancel();

@@ -1,5 +1,6 @@
 /** The window's operations on the identity's vault: create, unlock, destroy. */
 import { optional, operation, text, type OperationTable } from "../app/operation_table.js";
+import { dismissPickedIdentity, exportIdentity, importPickedIdentity, pickIdentityFile } from "./vault_export.js";
 import { createIdentity, destroyIdentity, unlockWithMessage } from "./vault_lifecycle.js";
 
 /*
@@ -31,4 +32,12 @@ export const vaultOperations: OperationTable = new Map([
     ),
   ],
   ["destroyIdentity", operation([], (controller) => destroyIdentity(controller))],
+  ["exportIdentity", operation([text(PASSPHRASE_MAX)], (controller, passphrase: string) => exportIdentity(controller, passphrase))],
+  // Picking answers whether a file was picked; the window then asks for its passphrase.
+  ["pickIdentityFile", operation([], async (controller) => ((await pickIdentityFile(controller)) ? "picked" : null))],
+  [
+    "importPickedIdentity",
+    operation([text(PASSPHRASE_MAX)], (controller, passphrase: string) => importPickedIdentity(controller, passphrase)),
+  ],
+  ["dismissPickedIdentity", operation([], (controller) => dismissPickedIdentity(controller))],
 ]);

@@ -4,7 +4,7 @@
  * Pure: the window runs it; nothing here reaches the program.
  */
 import { normalizeUsername } from "../../contacts/name_rules.js";
-import { settingsValid } from "../../session/server_address.js";
+import { ADDRESS_RULE_TEXT, settingsValid } from "../../session/server_address.js";
 
 /** Shorter passphrases fall to guessing even behind the vault's slow key derivation. */
 export const PASSPHRASE_MIN_LENGTH = 8;
@@ -28,10 +28,7 @@ export function createFormProblem(form: CreateForm, chinese: boolean): string | 
   const gatewayAddress = form.gateway.trim();
   if (gatewayAddress === "") return t("Please enter the gateway address", "請填寫網關地址");
   if (!settingsValid({ gatewayAddress, directoryAddress: form.directory.trim() })) {
-    return t(
-      "Server addresses must be encrypted: use wss:// and https://. Plain ws:// and http:// work only for a server on this device.",
-      "服務器地址必須加密：請用 wss:// 和 https://。不加密的 ws:// 和 http:// 只能用於本機上的服務器。",
-    );
+    return t(ADDRESS_RULE_TEXT.english, ADDRESS_RULE_TEXT.chinese);
   }
   if (normalizeUsername(form.username) === null) {
     return t(

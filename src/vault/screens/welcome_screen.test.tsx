@@ -142,6 +142,24 @@ describe("WelcomeScreen, create mode", () => {
     expect(message(screen)).toBe("The program did not answer. Please try again.");
     expect(buttonNamed("Create identity").disabled).toBe(false);
   });
+
+  it("imports a picked file with the passphrase asked for after the pick, and shows why it failed", async () => {
+    const screen = draw(viewOf(Stage.welcome));
+    await clickAndSettle(buttonNamed("Already have an identity? Import from another device"));
+    await screen.calls[0]!.answer(null); // nothing picked: no dialog
+    expect(hasButton("Import")).toBe(false);
+    await clickAndSettle(buttonNamed("Already have an identity? Import from another device"));
+    await screen.calls[1]!.answer("picked");
+    typeInto(fieldLabelled(document, "Passphrase of that identity"), "correct horse");
+    await clickAndSettle(buttonNamed("Import"));
+    expect(screen.calls.map((c) => [c.op, c.args])).toEqual([
+      ["pickIdentityFile", []],
+      ["pickIdentityFile", []],
+      ["importPickedIdentity", ["correct horse"]],
+    ]);
+    await screen.calls[2]!.answer("Wrong passphrase, or this is not a Brisel identity file");
+    expect(message(screen)).toBe("Wrong passphrase, or this is not a Brisel identity file");
+  });
 });
 
 describe("WelcomeScreen, unlock mode", () => {

@@ -27,6 +27,7 @@ import { CheckIcon, ExpandLessIcon, ExpandMoreIcon, LockIcon, VisibilityIcon, Vi
 import { LanguageSelector } from "../../ui/language_selector.js";
 import { useWindow } from "../../ui/window_context.js";
 import { createFormProblem } from "./create_form_rules.js";
+import { ImportDialog } from "./import_dialog.js";
 import { PinDialog } from "./pin_dialog.js";
 
 /** Width of the column, in logical pixels. */
@@ -52,6 +53,7 @@ export function WelcomeScreen(): ReactElement {
   const [username, setUsername] = useState("");
   const [confirmingDestroy, setConfirmingDestroy] = useState(false);
   const [askingPin, setAskingPin] = useState(false);
+  const [askingImport, setAskingImport] = useState(false);
   const pinAnswer = useRef<((pin: string | null) => void) | null>(null);
 
   const passphraseField = useRef<HTMLInputElement | null>(null);
@@ -138,6 +140,39 @@ export function WelcomeScreen(): ReactElement {
       setConfirmation("");
       return;
     }
+    setBusy(false);
+    setMessage(result);
+  };
+
+  /** Picks the identity file first; the dialog for its passphrase follows only when one was picked. */
+  const startImport = async (): Promise<void> => {
+    setMessage(null);
+    let picked: string | null;
+    try {
+      picked = await call("pickIdentityFile", []);
+    } catch (error) {
+      console.error("pickIdentityFile was refused:", error);
+      picked = null;
+    }
+    if (shown.current && picked !== null) setAskingImport(true);
+  };
+
+  const answerImport = async (answer: string | null): Promise<void> => {
+    setAskingImport(false);
+    if (answer === null || answer === "") {
+      call("dismissPickedIdentity", []).catch(() => undefined);
+      return;
+    }
+    setBusy(true);
+    let result: string | null;
+    try {
+      result = await call("importPickedIdentity", [answer]);
+    } catch (error) {
+      console.error("importPickedIdentity was refused:", error);
+      result = noAnswer;
+    }
+    // On success the session is open and this screen is about to be replaced.
+    if (!shown.current || result === null) return;
     setBusy(false);
     setMessage(result);
   };
@@ -353,6 +388,13 @@ export function WelcomeScreen(): ReactElement {
             )}
           </Typography>
         )}
+        {unlockMode ? null : (
+          <Box>
+            <Button size="small" disabled={blocked} onClick={() => void startImport()} sx={{ px: 0, textTransform: "none" }}>
+              {t("Already have an identity? Import from another device", "已有身份？從其他設備導入")}
+            </Button>
+          </Box>
+        )}
 
         <Box sx={{ display: "flex", justifyContent: "center", pt: 2 }}>
           <LanguageSelector />
@@ -377,6 +419,7 @@ export function WelcomeScreen(): ReactElement {
         </DialogActions>
       </Dialog>
       <PinDialog open={askingPin} chinese={chinese} onAnswer={answerPin} />
+      <ImportDialog open={askingImport} t={t} onAnswer={(answer) => void answerImport(answer)} />
     </Box>
   );
 }
