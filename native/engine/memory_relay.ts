@@ -1,6 +1,6 @@
 /**
  * A gateway in memory, for the network's tests: the relay rules of server/PROTOCOL.md (mutual
- * presence, one result per send in order, offline at once) without sockets, plus a hook through
+ * presence, relaying only between mutual watchers, one result per send in order, offline at once) without sockets, plus a hook through
  * which a test can drop, alter, hold back or duplicate what is relayed. Deliveries and results
  * come on later turns of the event loop, as over a socket.
  */
@@ -84,7 +84,8 @@ export class MemoryLink implements Link {
     const to = hex(recipient);
     const target = this.relay.links.get(to);
     const forced = this.relay.resultFor?.(to) ?? null;
-    const code = forced ?? (target === undefined || !target.connected || to === this.id ? ResultCode.offline : ResultCode.relayed);
+    // As the gateway does: only identities that watch each other reach each other.
+    const code = forced ?? (target === undefined || to === this.id || !this.relay.mutual(this, target) ? ResultCode.offline : ResultCode.relayed);
     const handler: ResultHandler = onResult ?? (() => undefined);
     this.pending.push(handler);
     const copy = Buffer.from(payload);

@@ -4,8 +4,9 @@
  * with `createServer()` and no request listener of its own). To share one server with the
  * gateway, `createDirectory`'s `handle` goes to the gateway's `requests` (server_pair.ts).
  */
-import { createServer, type Server } from "node:http";
+import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { DEFAULT_HTTP_LIMITS, createGuardedServer, type HttpLimits } from "../http_guard.js";
 import { DIRECTORY_BASE_PATH } from "./directory_proof.js";
 import { createDirectory, type DirectoryOptions } from "./directory_service.js";
 import { loopbackAddresses } from "../server_address.js";
@@ -17,6 +18,8 @@ export interface StartDirectoryOptions extends DirectoryOptions {
   host?: string;
   /** A listening server to answer on instead of one of its own; `close` leaves it running. */
   server?: Server;
+  /** Time-outs and the per-source cap of its own server (tests shorten them). Ignored with `server`. */
+  http?: Partial<HttpLimits>;
 }
 
 export interface RunningDirectory {
@@ -33,7 +36,7 @@ export async function startDirectory(options: StartDirectoryOptions): Promise<Ru
   if (options.server !== undefined) return attachDirectory(options.server, options);
   const host = options.host ?? "127.0.0.1";
   const directory = createDirectory(options);
-  const server = createServer(directory.handle);
+  const server = createGuardedServer(directory.handle, host, { ...DEFAULT_HTTP_LIMITS, ...options.http });
   // A client that breaks HTTP itself gets its socket closed; the server goes on.
   server.on("clientError", (_error, socket) => socket.destroy());
   try {

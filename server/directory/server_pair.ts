@@ -4,6 +4,7 @@
  * "/version.json"). What `npm run server` runs, and what tests start for engines to talk to.
  */
 import type { GatewayLimits } from "../gateway/gateway.js";
+import type { HttpLimits } from "../http_guard.js";
 import type { GatewayLog } from "../gateway/log.js";
 import { startGateway } from "../gateway/gateway_server.js";
 import { baseUrl } from "./directory_server.js";
@@ -14,6 +15,15 @@ import { GATEWAY_PATH } from "../gateway/wire.js";
 import { canonicalAddress, loopbackAddresses } from "../server_address.js";
 
 export class OriginError extends Error {}
+
+/** The host name of an origin such as "https://gw.example.com:8443", lower case; "" when it has none. */
+function hostNameOf(origin: string): string {
+  try {
+    return new URL(origin.trim()).hostname.toLowerCase();
+  } catch {
+    return "";
+  }
+}
 
 /** `<origin><path>`, canonical, with http(s) turned into ws(s) for the gateway. */
 function originAddresses(origins: readonly string[], path: string, webSocket: boolean): string[] {
@@ -34,6 +44,7 @@ export interface ServerPairOptions {
   versionFile?: string;
   gatewayLimits?: Partial<GatewayLimits>;
   directoryLimits?: Partial<DirectoryLimits>;
+  httpLimits?: Partial<HttpLimits>;
   now?: () => number;
   gatewayLog?: GatewayLog;
   directoryLog?: DirectoryLog;
@@ -77,6 +88,9 @@ export async function startServerPair(options: ServerPairOptions): Promise<Runni
       log: options.gatewayLog,
       requests: directory.handle,
       ...(origins.length > 0 ? { addresses: originAddresses(origins, GATEWAY_PATH, true) } : {}),
+      http: options.httpLimits,
+      // Behind a proxy on this device, requests name the public origins as their Host.
+      hostNames: origins.map((origin) => hostNameOf(origin)),
     });
   } catch (error) {
     directory.close();

@@ -6,7 +6,6 @@
 import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import { forgetSecret } from "../identity_proof.js";
-import { identityPrefix } from "./log.js";
 
 /** Waiting for `hello`, waiting for `proof`, welcomed, or gone (refused, closed, dropped). */
 export type ConnectionState = "hello" | "proof" | "open" | "closed";
@@ -30,8 +29,12 @@ export class Connection {
   state: ConnectionState = "hello";
   /** The proven identity once welcomed (claimed while in "proof"); a copy, not a view. */
   identity: Buffer | null = null;
-  /** `identity` in hex, the key of the gateway's tables. */
+  /** `identity` as the key of the gateway's tables (see presence_table.ts). */
   key = "";
+  /** Presence entries of this connection drawn from the shared pool (those past the reserved ones). */
+  poolEntries = 0;
+  /** Bytes received before the welcome, WebSocket framing included. */
+  bytesBeforeWelcome = 0;
   clientTime = 0;
   /** The challenge's one-time key pair while waiting for `proof`. */
   oneTime: { publicKey: Buffer; secretKey: Buffer } | null = null;
@@ -46,17 +49,22 @@ export class Connection {
   /** Set while a check of `overflowing` waits for this turn's writes to be counted. */
   overflowCheck = false;
 
-  /** `socket` is the one `ws` writes to, as it came with the upgrade request. */
+  /**
+   * `socket` is the one `ws` writes to, as it came with the upgrade request; `source` is its
+   * client's source (source_address.ts); `pseudonym` names an identity in the log.
+   */
   constructor(
     readonly ws: WebSocket,
-    private readonly socket: Duplex,
+    readonly socket: Duplex,
     readonly number: number,
+    readonly source: string,
     private readonly limits: QueueLimits,
+    private readonly pseudonym: (identity: Uint8Array) => string,
   ) {}
 
-  /** How the log names this connection: its number, and its identity's prefix once claimed. */
+  /** How the log names this connection: its number, and its identity's pseudonym once claimed. */
   get label(): string {
-    return this.identity === null ? `#${this.number}` : `#${this.number} ${identityPrefix(this.identity)}`;
+    return this.identity === null ? `#${this.number}` : `#${this.number} ${this.pseudonym(this.identity)}`;
   }
 
   /**

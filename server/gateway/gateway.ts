@@ -13,9 +13,22 @@ import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { Connection } from "./connection.js";
 import { GATEWAY_KEY_FILE, loadOrCreateServerKey, type ServerKey } from "../server_key.js";
 import { hasTopBit, oneTimeKeyPair } from "../identity_proof.js";
-import { silentLog, type GatewayLog } from "./log.js";
-import { PresenceTable, type PresenceChange } from "./presence_table.js";
-import { IdentityRate } from "./token_bucket.js";
+import { LogPseudonyms, silentLog, type GatewayLog } from "./log.js";
+import { PresenceTable, keyOf, type PresenceChange } from "./presence_table.js";
+import { IdentityRate, TokenBucket } from "./token_bucket.js";
+import { SourceCounts, sourceOf } from "../source_address.js";
+import {
+  MAX_CONNECTIONS_PER_SOURCE,
+  MAX_PENDING_PER_SOURCE,
+  PENDING_BYTES,
+  SOURCE_WATCH_COST_BURST,
+  SOURCE_WATCH_COST_RATE,
+  WATCH_COST_BURST,
+  WATCH_COST_RATE,
+  WATCH_POOL,
+  WATCH_POOL_PER_SOURCE,
+  WATCH_RESERVED,
+} from "./gateway_limits.js";
 import {
   AUTH_TIMEOUT_MS,
   CLOSE_PROTOCOL_ERROR,
@@ -46,7 +59,7 @@ import {
   type HelloFrame,
   type ProofFrame,
   type SendFrame,
-  type WatchFrame,
+  watchIds,
 } from "./wire.js";
 
 /** The limits of the wire format; tests shorten the time-outs and shrink the rates. */
@@ -62,6 +75,16 @@ export interface GatewayLimits {
   rateBytesBurst: number;
   maxConnections: number;
   maxPending: number;
+  pendingBytes: number;
+  maxPendingPerSource: number;
+  maxConnectionsPerSource: number;
+  watchCostRate: number;
+  watchCostBurst: number;
+  sourceWatchCostRate: number;
+  sourceWatchCostBurst: number;
+  watchReserved: number;
+  watchPool: number;
+  watchPoolPerSource: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<GatewayLimits> = {
@@ -76,6 +99,16 @@ export const DEFAULT_LIMITS: Readonly<GatewayLimits> = {
   rateBytesBurst: RATE_BYTES_BURST,
   maxConnections: MAX_CONNECTIONS,
   maxPending: MAX_PENDING,
+  pendingBytes: PENDING_BYTES,
+  maxPendingPerSource: MAX_PENDING_PER_SOURCE,
+  maxConnectionsPerSource: MAX_CONNECTIONS_PER_SOURCE,
+  watchCostRate: WATCH_COST_RATE,
+  watchCostBurst: WATCH_COST_BURST,
+  sourceWatchCostRate: SOURCE_WATCH_COST_RATE,
+  sourceWatchCostBurst: SOURCE_WATCH_COST_BURST,
+  watchReserved: WATCH_RESERVED,
+  watchPool: WATCH_POOL,
+  watchPoolPerSource: WATCH_POOL_PER_SOURCE,
 };
 
 export interface GatewayOptions {
@@ -100,6 +133,9 @@ export interface GatewayStats {
   /** Frames and bytes handed to sockets and not yet written, over all connections. */
   queuedFrames: number;
   queuedBytes: number;
+  /** Presence entries over all connections, and those of them drawn from the shared pool. */
+  watchEntries: number;
+  watchPoolEntries: number;
   memory: NodeJS.MemoryUsage;
 }
 
@@ -132,7 +168,7 @@ export class Gateway {
   private readonly now: () => number;
   private readonly limits: GatewayLimits;
   private readonly wss: WebSocketServer;
-  /** Welcomed connections by identity (hex); at most one per identity. */
+  /** Welcomed connections by identity (its table key); at most one per identity. */
   private readonly connections = new Map<string, Connection>();
   private readonly pending = new Set<Connection>();
   /** Every socket not yet closed, for stats and shutdown. */
@@ -140,6 +176,14 @@ export class Gateway {
   private readonly presence = new PresenceTable();
   /** Rate buckets by identity; they outlive connections so that reconnecting refills nothing. */
   private readonly rates = new Map<string, IdentityRate>();
+  /** Watch-cost buckets by source; like the identities' they outlive connections. */
+  private readonly sourceWatchRates = new Map<string, TokenBucket>();
+  private readonly pendingBySource = new SourceCounts();
+  private readonly openBySource = new SourceCounts();
+  private readonly poolBySource = new SourceCounts();
+  private poolEntries = 0;
+  private watchEntries = 0;
+  private readonly pseudonyms: LogPseudonyms;
   private readonly pingTimer: NodeJS.Timeout;
   private nextNumber = 1;
   private closing = false;
@@ -150,6 +194,7 @@ export class Gateway {
     this.now = options.now ?? Date.now;
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
     this.addresses = options.addresses ?? [];
+    this.pseudonyms = new LogPseudonyms(this.now);
     this.key = loadOrCreateServerKey(options.dataDir, GATEWAY_KEY_FILE);
     this.publicKey = this.key.publicKey;
     this.wss = new WebSocketServer({
@@ -172,7 +217,8 @@ export class Gateway {
       socket.destroy();
       return;
     }
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, socket));
+    const source = sourceOf(request.socket.remoteAddress);
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, socket, source));
   }
 
   /** The addresses proofs are checked against, once the server knows its port. */
@@ -187,7 +233,15 @@ export class Gateway {
       queuedFrames += connection.queuedFrames;
       queuedBytes += connection.unwrittenBytes;
     }
-    return { connections: this.connections.size, pending: this.pending.size, queuedFrames, queuedBytes, memory: process.memoryUsage() };
+    return {
+      connections: this.connections.size,
+      pending: this.pending.size,
+      queuedFrames,
+      queuedBytes,
+      watchEntries: this.watchEntries,
+      watchPoolEntries: this.poolEntries,
+      memory: process.memoryUsage(),
+    };
   }
 
   /** Closes every connection (1001), then forgets the key. */
@@ -208,28 +262,40 @@ export class Gateway {
     for (const connection of open) connection.terminate();
     this.wss.close();
     this.key.dispose();
+    this.pseudonyms.dispose();
   }
 
   // ---- connections ----------------------------------------------------------------------------
 
-  private accept(ws: WebSocket, socket: Duplex): void {
+  private accept(ws: WebSocket, socket: Duplex, source: string): void {
     // An upgrade that completes after close() began must not reach the key, which is gone.
     if (this.closing) {
       ws.terminate();
       return;
     }
-    const connection = new Connection(ws, socket, this.nextNumber++, this.limits);
+    const connection = new Connection(ws, socket, this.nextNumber++, source, this.limits, (identity) => this.pseudonyms.of(identity));
     this.sockets.add(connection);
+    // Everything before the welcome is counted, so an unauthenticated socket holds next to nothing.
+    const countBytes = (chunk: Buffer): void => {
+      if (connection.state === "open" || connection.state === "closed") {
+        socket.off("data", countBytes);
+        return;
+      }
+      connection.bytesBeforeWelcome += chunk.length;
+      if (connection.bytesBeforeWelcome > this.limits.pendingBytes) this.drop(connection, "too many bytes before the welcome");
+    };
+    socket.on("data", countBytes);
     ws.on("message", (data, isBinary) => this.receive(connection, data, isBinary));
     ws.on("pong", () => (connection.answeredPing = true));
     // ws reports a broken frame, a message above maxPayload and the like here, then closes itself.
     ws.on("error", (error: Error & { code?: string }) => this.log("warn", `${connection.label} socket error: ${error.code ?? error.message}`));
     ws.on("close", (code) => this.closed(connection, code));
-    if (this.pending.size >= this.limits.maxPending) {
+    if (this.pending.size >= this.limits.maxPending || this.pendingBySource.get(source) >= this.limits.maxPendingPerSource) {
       this.refuse(connection, RefusalCode.full);
       return;
     }
     this.pending.add(connection);
+    this.pendingBySource.add(source);
     connection.authTimer = setTimeout(() => this.refuse(connection, RefusalCode.timeOut), this.limits.authTimeoutMs);
   }
 
@@ -243,11 +309,13 @@ export class Gateway {
 
   /** Takes a connection out of every table and tells its mutual watchers it went. */
   private forget(connection: Connection): void {
-    this.pending.delete(connection);
+    if (this.pending.delete(connection)) this.pendingBySource.add(connection.source, -1);
     if (connection.state === "open" && this.connections.get(connection.key) === connection) {
       // Out of the table before anyone is told, so a watcher dropped while being told (its queue
       // overflowed) finds nothing of this connection left to tell about.
       this.connections.delete(connection.key);
+      this.openBySource.add(connection.source, -1);
+      this.chargeWatch(connection, 0);
       this.tell(this.presence.disconnect(connection.key));
     }
   }
@@ -305,6 +373,9 @@ export class Gateway {
     for (const [identity, rate] of this.rates) {
       if (!this.connections.has(identity) && rate.isFull(now)) this.rates.delete(identity);
     }
+    for (const [source, rate] of this.sourceWatchRates) {
+      if (this.openBySource.get(source) === 0 && rate.isFull(now)) this.sourceWatchRates.delete(source);
+    }
   }
 
   // ---- frames ---------------------------------------------------------------------------------
@@ -317,14 +388,18 @@ export class Gateway {
       if (bytes.length > MAX_FRAME && bytes[0] !== FrameType.watch) {
         return this.reject(connection, CLOSE_TOO_BIG, `message of ${bytes.length} bytes`);
       }
-      let frame: Frame;
+      let frame: Frame | null = null;
+      let ids: Buffer | null = null;
       try {
-        frame = decodeFrame(bytes);
+        // A watch after the welcome is read as one block of ids, never as a view per id.
+        if (connection.state === "open" && bytes[0] === FrameType.watch) ids = watchIds(bytes);
+        else frame = decodeFrame(bytes);
       } catch (error) {
         if (error instanceof WireError) return this.reject(connection, CLOSE_PROTOCOL_ERROR, error.message);
         throw error;
       }
-      this.handle(connection, frame, bytes.length);
+      if (ids !== null) this.watch(connection, ids, bytes.length);
+      else this.handle(connection, frame!, bytes.length);
     } catch (error) {
       this.log("error", `${connection.label} failed on a frame: ${(error as Error).message}`);
       this.reject(connection, CLOSE_INTERNAL_ERROR, "internal error");
@@ -341,7 +416,6 @@ export class Gateway {
         return this.proof(connection, frame);
       case "open":
         if (frame.type === "send") return this.send(connection, frame, size);
-        if (frame.type === "watch") return this.watch(connection, frame, size);
         return this.reject(connection, CLOSE_PROTOCOL_ERROR, `${frame.type} after welcome`);
       case "closed":
         return;
@@ -350,12 +424,12 @@ export class Gateway {
 
   private hello(connection: Connection, frame: HelloFrame): void {
     connection.identity = Buffer.from(frame.identity);
-    connection.key = connection.identity.toString("hex");
+    connection.key = keyOf(connection.identity);
     if (frame.version < MIN_PROTOCOL_VERSION) return this.refuse(connection, RefusalCode.versionTooOld);
     const now = this.now();
     if (Math.abs(frame.clientTime - now) > this.limits.maxClockSkewMs) return this.refuse(connection, RefusalCode.clockOff);
     if (hasTopBit(connection.identity)) return this.refuse(connection, RefusalCode.proofWrong);
-    if (this.isFullFor(connection.key)) return this.refuse(connection, RefusalCode.full);
+    if (this.isFullFor(connection)) return this.refuse(connection, RefusalCode.full);
     connection.clientTime = frame.clientTime;
     connection.oneTime = oneTimeKeyPair();
     connection.state = "proof";
@@ -370,23 +444,29 @@ export class Gateway {
     // The one-time secret is spent whatever the outcome: one connection, one try.
     connection.forgetOneTime();
     if (!good) return this.refuse(connection, RefusalCode.proofWrong);
-    if (this.isFullFor(connection.key)) return this.refuse(connection, RefusalCode.full);
+    if (this.isFullFor(connection)) return this.refuse(connection, RefusalCode.full);
     const older = this.connections.get(connection.key);
     if (older !== undefined) this.refuse(older, RefusalCode.replaced);
 
-    this.pending.delete(connection);
+    if (this.pending.delete(connection)) this.pendingBySource.add(connection.source, -1);
     if (connection.authTimer !== null) clearTimeout(connection.authTimer);
     connection.authTimer = null;
     connection.state = "open";
     this.connections.set(connection.key, connection);
+    this.openBySource.add(connection.source);
     this.presence.connect(connection.key);
     connection.push(encodeFrame({ type: "welcome", maxPayload: MAX_PAYLOAD, sendWindow: this.limits.queueFrames }));
     this.log("info", `${connection.label} connected`);
   }
 
-  /** Full unless the identity already holds a connection that a new one would replace. */
-  private isFullFor(identity: string): boolean {
-    return this.connections.size >= this.limits.maxConnections && !this.connections.has(identity);
+  /**
+   * Full for `connection` when the gateway, or its source, holds as many as it may, unless the
+   * identity already holds a connection (from that source) that this one would replace.
+   */
+  private isFullFor(connection: Connection): boolean {
+    const older = this.connections.get(connection.key);
+    if (this.connections.size >= this.limits.maxConnections && older === undefined) return true;
+    return this.openBySource.get(connection.source) >= this.limits.maxConnectionsPerSource && older?.source !== connection.source;
   }
 
   private send(connection: Connection, frame: SendFrame, size: number): void {
@@ -401,27 +481,68 @@ export class Gateway {
       return ResultCode.rateLimited;
     }
     connection.rateLimited = false;
-    const recipient = hexOf(frame.recipient);
+    const recipient = keyOf(frame.recipient);
     if (frame.payload.length === 0 || frame.payload.length > MAX_PAYLOAD || recipient === connection.key) return ResultCode.refused;
     const target = this.connections.get(recipient);
-    if (target === undefined) return ResultCode.offline;
+    // Strangers get what an absent identity gets, before the queue is looked at: a send reveals
+    // nothing and delivers nothing unless the two watch each other.
+    if (target === undefined || !this.presence.mutual(connection.key, recipient)) return ResultCode.offline;
     const deliver = encodeFrame({ type: "deliver", sender: connection.identity!, payload: frame.payload });
     if (!target.hasRoomFor(deliver.length)) return ResultCode.noRoom;
     this.deliver(target, deliver);
     return ResultCode.relayed;
   }
 
-  private watch(connection: Connection, frame: WatchFrame, size: number): void {
-    if (!this.rateOf(connection).take(size, this.now())) return this.reject(connection, CLOSE_POLICY, "watch over the rate");
-    this.tell(this.presence.watch(connection.key, frame.identities.map(hexOf)));
+  /**
+   * A watch is read against the list before it: the frame and byte rates as for a send, then its
+   * cost (the identities that differ) to the identity's and the source's watch budgets, then the
+   * memory of the new list to the connection's reserve and its source's share of the pool. Only a
+   * watch that passes all of them is applied.
+   */
+  private watch(connection: Connection, ids: Buffer, size: number): void {
+    const now = this.now();
+    const rate = this.rateOf(connection);
+    if (!rate.take(size, now)) return this.reject(connection, CLOSE_POLICY, "watch over the rate");
+    const plan = this.presence.plan(connection.key, ids);
+    if (plan === null) return;
+    const sourceRate = this.sourceWatchRateOf(connection.source, now);
+    if (!rate.hasWatchCost(plan.cost, now) || !sourceRate.has(plan.cost, now)) return this.reject(connection, CLOSE_POLICY, "watch changes over their budget");
+    const pool = Math.max(0, plan.entries - this.limits.watchReserved);
+    const more = pool - connection.poolEntries;
+    if (more > 0 && (this.poolEntries + more > this.limits.watchPool || this.poolBySource.get(connection.source) + more > this.limits.watchPoolPerSource)) {
+      return this.reject(connection, CLOSE_POLICY, "watch set beyond the presence memory left to it");
+    }
+    rate.takeWatchCost(plan.cost, now);
+    sourceRate.take(plan.cost, now);
+    this.chargeWatch(connection, plan.entries);
+    this.tell(plan.apply());
+  }
+
+  /** Counts `entries` as the connection's presence memory (0 when it goes). */
+  private chargeWatch(connection: Connection, entries: number): void {
+    const before = this.presence.entries(connection.key);
+    const pool = Math.max(0, entries - this.limits.watchReserved);
+    this.watchEntries += entries - before;
+    this.poolEntries += pool - connection.poolEntries;
+    this.poolBySource.add(connection.source, pool - connection.poolEntries);
+    connection.poolEntries = pool;
   }
 
   private tell(changes: PresenceChange[]): void {
     for (const change of changes) {
       const target = this.connections.get(change.to);
       if (target === undefined) continue;
-      this.deliver(target, encodeFrame({ type: "presence", identity: Buffer.from(change.about, "hex"), online: change.online }));
+      this.deliver(target, encodeFrame({ type: "presence", identity: Buffer.from(change.about, "latin1"), online: change.online }));
     }
+  }
+
+  private sourceWatchRateOf(source: string, now: number): TokenBucket {
+    let rate = this.sourceWatchRates.get(source);
+    if (rate === undefined) {
+      rate = new TokenBucket(this.limits.sourceWatchCostRate, this.limits.sourceWatchCostBurst, now);
+      this.sourceWatchRates.set(source, rate);
+    }
+    return rate;
   }
 
   private rateOf(connection: Connection): IdentityRate {
@@ -434,7 +555,3 @@ export class Gateway {
   }
 }
 
-/** Hex of a view without copying it. */
-function hexOf(bytes: Uint8Array): string {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("hex");
-}

@@ -227,7 +227,12 @@ describe("connections", () => {
     const newer = await connect(identity);
     expect(await refusal(older)).toEqual({ code: RefusalCode.replaced, close: 4005 });
 
-    const sender = await connect();
+    const senderIdentity = newIdentity();
+    const sender = await connect(senderIdentity);
+    sender.send({ type: "watch", identities: [identity.publicKey] });
+    newer.send({ type: "watch", identities: [senderIdentity.publicKey] });
+    await newer.expect("presence");
+    await sender.expect("presence");
     sender.send({ type: "send", recipient: identity.publicKey, sequence: 1, payload: Buffer.from("to the newer") });
     expect(await sender.next()).toEqual({ type: "result", sequence: 1, code: ResultCode.relayed });
     expect(Buffer.from((await newer.expect("deliver")).payload).toString()).toBe("to the newer");

@@ -45,6 +45,15 @@ function presenceOf(frames: Frame[]): { about: string; online: boolean }[] {
 
 const hex = (identity: Identity): string => identity.publicKey.toString("hex");
 
+/** Makes two clients watch each other, the condition for relaying, and reads the presence it causes. */
+async function watchEachOther(a: TestClient & { identity: Identity }, b: TestClient & { identity: Identity }): Promise<void> {
+  a.send({ type: "watch", identities: [b.identity.publicKey] });
+  await sync(a);
+  b.send({ type: "watch", identities: [a.identity.publicKey] });
+  await sync(b);
+  await sync(a);
+}
+
 afterEach(async () => {
   for (const client of clients.splice(0)) client.ws.terminate();
   await gateway?.stop();
@@ -55,6 +64,7 @@ describe("relaying", () => {
   it("relays sends as delivers in order, each answered by its result in order", async () => {
     await start();
     const [a, b] = [await connect(), await connect()];
+    await watchEachOther(a, b);
     for (let i = 0; i < 300; i++) send(a, b.identity, 1000 + i, `message ${i}`);
     const results = await a.take(300);
     expect(results).toEqual(results.map((_, i) => ({ type: "result", sequence: 1000 + i, code: ResultCode.relayed })));
@@ -68,6 +78,7 @@ describe("relaying", () => {
   it("answers each send with its own code, in the order sent", async () => {
     await start();
     const [a, b] = [await connect(), await connect()];
+    await watchEachOther(a, b);
     send(a, b.identity, 1, "relayed");
     send(a, nobody, 2, "to nobody");
     send(a, b.identity, 3, new Uint8Array(0));
@@ -106,6 +117,7 @@ describe("relaying", () => {
   ])("closes with 1009 on %s, and others go on", async (_case, frame, raw?: Buffer) => {
     await start();
     const [a, b, big] = [await connect(), await connect(), await connect()];
+    await watchEachOther(a, b);
     if (raw) big.sendRaw(raw);
     else big.send(frame());
     expect((await big.closed).code).toBe(1009);
@@ -127,6 +139,7 @@ describe("relaying", () => {
   it("survives a stream of random frames from authenticated clients", async () => {
     await start();
     const [a, b] = [await connect(), await connect()];
+    await watchEachOther(a, b);
     let seed = 12345;
     const random = (): number => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed / 2 ** 31);
     const fuzzers = await Promise.all(Array.from({ length: 20 }, () => connect()));
@@ -222,6 +235,7 @@ describe("rate limits", () => {
     await start({ now: () => clock });
     const flooder = await connect(newIdentity(), clock);
     const [c, d] = [await connect(newIdentity(), clock), await connect(newIdentity(), clock)];
+    await watchEachOther(c, d);
     const flood = RATE_FRAMES_BURST + 2_000;
     const flooding = floodFrom(flooder, flood);
     for (let i = 0; i < 100; i++) send(c, d.identity, i, `pair ${i}`);
@@ -265,9 +279,10 @@ describe("rate limits", () => {
 });
 
 describe("slow readers", () => {
-  /** A client that authenticated and then stopped reading its socket. */
-  async function stalledReader(): Promise<TestClient & { identity: Identity }> {
+  /** A client that authenticated, watches `sender` as `sender` watches it, and then stopped reading its socket. */
+  async function stalledReader(sender: TestClient & { identity: Identity }): Promise<TestClient & { identity: Identity }> {
     const reader = await connect();
+    await watchEachOther(sender, reader);
     reader.ws.pause();
     return reader;
   }
@@ -276,8 +291,9 @@ describe("slow readers", () => {
 
   it("answers no room past the queue's limits and keeps the gateway's memory bounded", async () => {
     await start();
-    const reader = await stalledReader();
     const [sender, c, d] = [await connect(), await connect(), await connect()];
+    const reader = await stalledReader(sender);
+    await watchEachOther(c, d);
     const sends = 600; // 39 MB: past what loopback's socket buffers absorb plus the queue
     let maxQueued = 0;
     for (let i = 0; i < sends; i++) send(sender, reader.identity, i, chunk);
@@ -305,8 +321,8 @@ describe("slow readers", () => {
 
   it("drops a reader whose queue holds more than twice the limits of the gateway's own frames", async () => {
     await start({ limits: { queueFrames: 64 } });
-    const reader = await stalledReader();
     const sender = await connect();
+    const reader = await stalledReader(sender);
     // Fill the socket buffers and the queue with delivers until no room is reported.
     for (let code: number = ResultCode.relayed; code !== ResultCode.noRoom; ) {
       send(sender, reader.identity, 0, chunk);
@@ -322,9 +338,10 @@ describe("slow readers", () => {
 });
 
 describe("logging", () => {
-  it("names identities by a short prefix and never logs keys, nonces, macs or payloads", async () => {
+  it("names identities by a daily pseudonym and never logs ids, keys, nonces, macs or payloads", async () => {
     await start();
     const [a, b] = [await connect(), await connect()];
+    await watchEachOther(a, b);
     send(a, b.identity, 1, "secret words");
     await a.next();
     const refusedClient = await TestClient.open(gateway!.url);
@@ -335,7 +352,13 @@ describe("logging", () => {
     await eventually(() => gateway!.logs.some((line) => line.includes("left")));
 
     const logs = gateway!.logs.join("\n");
-    expect(logs).toContain(hex(a.identity).slice(0, 8));
+    for (const identity of [a.identity, b.identity]) expect(logs).not.toContain(hex(identity).slice(0, 8));
+    // One name per identity: b's "connected" and "left" lines agree, and differ from a's.
+    const nameOf = (line: string | undefined): string | undefined => /^\w+ #\d+ ([0-9a-f]{8}) /.exec(line ?? "")?.[1];
+    const [aLine, bLine] = gateway!.logs.filter((line) => line.endsWith(" connected"));
+    const bLeft = gateway!.logs.find((line) => line.includes(" left "));
+    expect(nameOf(bLeft)).toBe(nameOf(bLine));
+    expect(nameOf(aLine)).not.toBe(nameOf(bLine));
     expect(logs).toMatch(/refused 4/);
     expect(logs).not.toMatch(/[0-9a-f]{9,}/i); // nothing longer than a prefix: no key, nonce or mac
     expect(logs).not.toContain("secret words");

@@ -3,8 +3,9 @@
  * gateway's path to a `Gateway` and answers every other request with `requests` (the directory
  * service's handler joins there) or 404.
  */
-import { createServer, type RequestListener } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { RequestListener } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { DEFAULT_HTTP_LIMITS, createGuardedServer, refusalOf, releaseConnection, type HttpLimits } from "../http_guard.js";
 import { Gateway, type GatewayOptions, type GatewayStats } from "./gateway.js";
 import { GATEWAY_PATH } from "./wire.js";
 import { loopbackAddresses } from "../server_address.js";
@@ -16,6 +17,10 @@ export interface StartGatewayOptions extends GatewayOptions {
   host?: string;
   /** HTTP requests that are not the gateway's WebSocket; without it they get 404. */
   requests?: RequestListener;
+  /** Time-outs and the per-source cap of the HTTP server (tests shorten them). */
+  http?: Partial<HttpLimits>;
+  /** Public host names a proxy on this device may pass on as `Host`, besides loopback's own. */
+  hostNames?: readonly string[];
 }
 
 export interface RunningGateway {
@@ -36,13 +41,20 @@ export async function startGateway(options: StartGatewayOptions): Promise<Runnin
   const notFound: RequestListener = (_request, response) => {
     response.writeHead(404, { "content-type": "text/plain" }).end("not found\n");
   };
-  const server = createServer(options.requests ?? notFound);
+  const hostNames = options.hostNames ?? [];
+  const server = createGuardedServer(options.requests ?? notFound, host, { ...DEFAULT_HTTP_LIMITS, ...options.http }, hostNames);
   server.on("upgrade", (request, socket, head) => {
     const path = (request.url ?? "").split("?")[0];
     if (path !== GATEWAY_PATH) {
       socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
+    // A web page's WebSocket (it always carries an Origin) or a foreign Host never reaches the gateway.
+    if (refusalOf(request, host, hostNames) !== null) {
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    releaseConnection(server, socket as Socket);
     gateway.handleUpgrade(request, socket, head);
   });
   // A client that breaks HTTP itself gets its socket closed; the server goes on.

@@ -22,7 +22,7 @@ describe("token bucket", () => {
 
 describe("identity rate", () => {
   it("refuses a frame either bucket cannot pay, charging neither", () => {
-    const rate = new IdentityRate({ rateFrames: 1, rateFramesBurst: 2, rateBytes: 1, rateBytesBurst: 100 }, 0);
+    const rate = new IdentityRate({ rateFrames: 1, rateFramesBurst: 2, rateBytes: 1, rateBytesBurst: 100, watchCostRate: 1, watchCostBurst: 1 }, 0);
     expect(rate.take(101, 0)).toBe(false); // too many bytes: no frame token spent
     expect(rate.take(50, 0)).toBe(true);
     expect(rate.take(50, 0)).toBe(true);

@@ -48,16 +48,31 @@ export interface RateLimits {
   rateFramesBurst: number;
   rateBytes: number;
   rateBytesBurst: number;
+  watchCostRate: number;
+  watchCostBurst: number;
 }
 
-/** One identity's two buckets: frames and bytes; a frame passes only when both can pay. */
+/**
+ * One identity's buckets: frames and bytes, where a frame passes only when both can pay, and the
+ * cost of its watches in identities read.
+ */
 export class IdentityRate {
   private readonly frames: TokenBucket;
   private readonly bytes: TokenBucket;
+  private readonly watchCost: TokenBucket;
 
   constructor(limits: RateLimits, now: number) {
     this.frames = new TokenBucket(limits.rateFrames, limits.rateFramesBurst, now);
     this.bytes = new TokenBucket(limits.rateBytes, limits.rateBytesBurst, now);
+    this.watchCost = new TokenBucket(limits.watchCostRate, limits.watchCostBurst, now);
+  }
+
+  hasWatchCost(cost: number, now: number): boolean {
+    return this.watchCost.has(cost, now);
+  }
+
+  takeWatchCost(cost: number, now: number): boolean {
+    return this.watchCost.take(cost, now);
   }
 
   take(byteCount: number, now: number): boolean {
@@ -69,6 +84,6 @@ export class IdentityRate {
   }
 
   isFull(now: number): boolean {
-    return this.frames.isFull(now) && this.bytes.isFull(now);
+    return this.frames.isFull(now) && this.bytes.isFull(now) && this.watchCost.isFull(now);
   }
 }

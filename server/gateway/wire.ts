@@ -36,10 +36,11 @@ export const KEY_BYTES = 32;
 export const MAC_BYTES = 32;
 
 /**
- * A client has this long from connecting to being welcomed: it needs one round trip, and 10 s
- * leaves room for a slow link while a half-open connection cannot hold a slot for longer.
+ * A client has this long from connecting to being welcomed: it needs two round trips after the
+ * upgrade, and 5 s leaves room for a link with a round trip of a second or more while a silent
+ * socket cannot hold a slot for longer.
  */
-export const AUTH_TIMEOUT_MS = 10_000;
+export const AUTH_TIMEOUT_MS = 5_000;
 /**
  * Five minutes is far above any synchronised clock's error and still bounds how long a captured
  * proof context could matter.
@@ -320,6 +321,19 @@ export function decodeFrame(bytes: Uint8Array): Frame {
  */
 function readTime(view: DataView, offset: number): number {
   return Number(view.getBigUint64(offset));
+}
+
+/**
+ * The identities of a `watch` message as one view of n × 32 bytes, checked as `decodeFrame`
+ * checks them but without a view per identity: the gateway compares lists as bytes.
+ */
+export function watchIds(bytes: Buffer): Buffer {
+  if (bytes[0] !== FrameType.watch) throw new WireError("not a watch");
+  if (bytes.length < 3) throw new WireError("watch body too short");
+  const count = bytes.readUInt16BE(1);
+  if (count > MAX_WATCH) throw new WireError(`watch names ${count} identities, above ${MAX_WATCH}`);
+  if (bytes.length !== 3 + KEY_BYTES * count) throw new WireError(`watch of ${count} identities must have ${2 + KEY_BYTES * count} body bytes`);
+  return bytes.subarray(3);
 }
 
 // ---- proof ----------------------------------------------------------------------------------
