@@ -22,6 +22,12 @@ export function newIdentity(): Identity {
 
 type FrameOf<T extends FrameName> = Extract<Frame, { type: T }>;
 
+export interface ClientOptions {
+  autoPong?: boolean;
+  localAddress?: string;
+  headers?: Record<string, string>;
+}
+
 export class TestClient {
   readonly frames: Frame[] = [];
   /** When set, frames go here instead of the queue (the benchmark keeps no queue). */
@@ -53,9 +59,17 @@ export class TestClient {
     ws.on("error", () => undefined);
   }
 
-  /** A connected, not yet authenticated client. */
-  static open(url: string, options: { autoPong?: boolean } = {}): Promise<TestClient> {
-    const ws = new WebSocket(url, { perMessageDeflate: false, autoPong: options.autoPong ?? true });
+  /**
+   * A connected, not yet authenticated client. `localAddress` picks the loopback address it comes
+   * from (127.0.0.2, ...), so tests and benchmarks can play clients of many sources.
+   */
+  static open(url: string, options: ClientOptions = {}): Promise<TestClient> {
+    const ws = new WebSocket(url, {
+      perMessageDeflate: false,
+      autoPong: options.autoPong ?? true,
+      ...(options.localAddress === undefined ? {} : { localAddress: options.localAddress }),
+      ...(options.headers === undefined ? {} : { headers: options.headers }),
+    });
     return new Promise((resolve, reject) => {
       ws.once("open", () => resolve(new TestClient(ws, canonicalAddress(url) ?? url)));
       ws.once("error", reject);
@@ -63,8 +77,8 @@ export class TestClient {
   }
 
   /** Opens a connection and authenticates `identity`; resolves once welcomed. */
-  static async connect(url: string, identity: Identity, clientTime = Date.now()): Promise<TestClient> {
-    const client = await TestClient.open(url);
+  static async connect(url: string, identity: Identity, clientTime = Date.now(), options: ClientOptions = {}): Promise<TestClient> {
+    const client = await TestClient.open(url, options);
     await client.authenticate(identity, { clientTime });
     await client.expect("welcome");
     return client;
