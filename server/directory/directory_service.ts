@@ -34,6 +34,8 @@ import {
 } from "./directory_http.js";
 import { DIRECTORY_DB_FILE, DirectoryStore } from "./directory_store.js";
 import { ExpiringTable } from "./expiring_table.js";
+import { SourceLimits, type SourceLimitSettings } from "./directory_sources.js";
+import { sourceOf } from "../source_address.js";
 
 const DAY_MS = 86_400_000;
 /**
@@ -43,7 +45,7 @@ const DAY_MS = 86_400_000;
 const MIN_SEALED_BYTES = 120;
 
 /** The service's limits; tests shorten the times and lower the counts. */
-export interface DirectoryLimits {
+export interface DirectoryLimits extends SourceLimitSettings {
   /** A challenge is answered within one round trip; two minutes leave room for a slow link and a slow proof. */
   challengeTtlMs: number;
   /** Outstanding challenges held at once (a one-time key pair and a time each); beyond it the oldest go. */
@@ -71,6 +73,11 @@ export interface DirectoryLimits {
   maxBodyBytes: number;
   /** How often expired requests, counters and memory entries are swept. */
   sweepIntervalMs: number;
+  /** A sender is new for a day after its first request: a new user's first friends, not a spammer's list. */
+  newSenderAgeMs: number;
+  newSenderRequestsPerDay: number;
+  /** Requests waiting for one recipient: one fetch's worth, so none is buried beyond the first page. */
+  waitingPerRecipient: number;
 }
 
 export const DEFAULT_DIRECTORY_LIMITS: Readonly<DirectoryLimits> = {
@@ -88,6 +95,15 @@ export const DEFAULT_DIRECTORY_LIMITS: Readonly<DirectoryLimits> = {
   maxAckIds: 1_000,
   maxBodyBytes: 16_384,
   sweepIntervalMs: 3_600_000,
+  maxChallengesPerSource: 16,
+  sourceLookupsPerDay: 300,
+  sourceLookupBurst: 30,
+  totalLookupsPerMinute: 6_000,
+  sourceRequestsPerDay: 60,
+  maxSources: 100_000,
+  newSenderAgeMs: DAY_MS,
+  newSenderRequestsPerDay: 5,
+  waitingPerRecipient: 100,
 };
 
 export interface DirectoryOptions {
@@ -142,6 +158,7 @@ class DirectoryService {
   private readonly sessions: ExpiringTable<Buffer>;
   /** Times of each identity's recent lookups, for the burst limit. */
   private readonly recentLookups = new Map<string, number[]>();
+  private readonly sources: SourceLimits;
   private readonly sweeper: NodeJS.Timeout;
   private closed = false;
 
@@ -158,6 +175,7 @@ class DirectoryService {
       throw error;
     }
     this.challenges = new ExpiringTable<Buffer>(this.limits.challengeTtlMs, this.limits.maxChallenges, forgetSecret);
+    this.sources = new SourceLimits(this.limits);
     this.sessions = new ExpiringTable(this.limits.sessionTtlMs, this.limits.maxSessions);
     this.sweep();
     this.sweeper = setInterval(() => this.sweep(), this.limits.sweepIntervalMs);
@@ -196,6 +214,7 @@ class DirectoryService {
     }
     this.challenges.prune(now);
     this.sessions.prune(now);
+    this.sources.sweep(now, (challenge) => this.challenges.get(challenge, now) !== undefined);
     const since = now - this.limits.burstWindowMs;
     for (const [identity, times] of this.recentLookups) {
       if ((times.at(-1) ?? 0) <= since) this.recentLookups.delete(identity);
@@ -207,7 +226,7 @@ class DirectoryService {
   private readonly routes = new Map<string, RouteEntry>([
     ["/version.json", { name: "/version.json", methods: { GET: (_q, s) => this.versionFile(s) } }],
     [`${DIRECTORY_BASE_PATH}/directory/key`, { name: "key", methods: { GET: (_q, s) => sendJson(s, 200, { public: toHex(this.key.publicKey) }) } }],
-    [`${DIRECTORY_BASE_PATH}/directory/v2/challenge`, { name: "challenge", methods: { GET: (_q, s) => this.challenge(s) } }],
+    [`${DIRECTORY_BASE_PATH}/directory/v2/challenge`, { name: "challenge", methods: { GET: (q, s) => this.challenge(q, s) } }],
     [`${DIRECTORY_BASE_PATH}/directory/claim`, { name: "claim", methods: { POST: (q, s) => this.claim(q, s) } }],
     [`${DIRECTORY_BASE_PATH}/directory/release`, { name: "release", methods: { POST: (q, s) => this.release(q, s) } }],
     [`${DIRECTORY_BASE_PATH}/directory/session`, { name: "session", methods: { POST: (q, s) => this.session(q, s) } }],
@@ -274,10 +293,17 @@ class DirectoryService {
 
   // ---- keys, challenges and proofs ------------------------------------------------------------
 
-  private challenge(response: ServerResponse): void {
+  private challenge(request: IncomingMessage, response: ServerResponse): void {
     const pair = oneTimeKeyPair();
     const hex = toHex(pair.publicKey);
-    this.challenges.add(hex, pair.secretKey, this.now());
+    const now = this.now();
+    // A source past its share gives up its own oldest, never another client's.
+    const live = (key: string): boolean => this.challenges.get(key, now) !== undefined;
+    for (const old of this.sources.addChallenge(sourceOf(request.socket.remoteAddress), hex, now, live)) {
+      const secret = this.challenges.take(old, now);
+      if (secret !== undefined) forgetSecret(secret);
+    }
+    this.challenges.add(hex, pair.secretKey, now);
     sendJson(response, 200, { challenge: hex });
   }
 
@@ -370,8 +396,11 @@ class DirectoryService {
 
   // ---- lookups ------------------------------------------------------------------------------
 
-  /** Counts one lookup for `identity`, or refuses it (429) when a limit is reached; a refused one counts for nothing. */
-  private countLookup(identity: Buffer): void {
+  /**
+   * Counts one lookup for `identity` and its source, or refuses it (429) when a limit of either,
+   * or the service's, is reached; a refused one counts for nothing.
+   */
+  private countLookup(identity: Buffer, request: IncomingMessage): void {
     const now = this.now();
     const day = dayOf(now);
     if (this.store.countOn("lookup", identity, day) >= this.limits.lookupsPerDay) {
@@ -385,6 +414,10 @@ class DirectoryService {
     if (times.length >= this.limits.lookupBurst) {
       throw new HttpError(429, "too many lookups in a short time", { limit: "burst" });
     }
+    const source = sourceOf(request.socket.remoteAddress);
+    const refusal = this.sources.lookupRefusal(source, now);
+    if (refusal !== null) throw new HttpError(429, refusal.message, { limit: refusal.limit });
+    this.sources.countLookup(source, now);
     times.push(now);
     this.recentLookups.set(key, times);
     this.store.bump("lookup", identity, day);
@@ -398,7 +431,7 @@ class DirectoryService {
     } catch {
       throw new HttpError(400, "the username is not URL-encoded UTF-8");
     }
-    this.countLookup(identity);
+    this.countLookup(identity, request);
     // A name outside the rule can never be held, so it is simply not found.
     const listing = USERNAME_PATTERN.test(username) ? this.store.listing(username) : undefined;
     if (listing === undefined) throw new HttpError(404, "no identity is listed under that username");
@@ -409,7 +442,7 @@ class DirectoryService {
     const identity = this.authenticated(request);
     const wanted = hex32(argument);
     if (wanted === null || hasTopBit(wanted)) throw new HttpError(400, `the identity must be ${2 * DIRECTORY_KEY_BYTES} hex digits, without the top bit set`);
-    this.countLookup(identity);
+    this.countLookup(identity, request);
     const requestKey = this.store.requestKeyOf(wanted);
     if (requestKey === undefined) throw new HttpError(404, "that identity is not listed");
     sendJson(response, 200, { request_key: toHex(requestKey) });
@@ -435,10 +468,23 @@ class DirectoryService {
     if (this.store.requestKeyOf(recipient) === undefined) throw new HttpError(404, "the recipient is not listed");
     const now = this.now();
     const day = dayOf(now);
-    if (this.store.countOn("request", sender, day) >= this.limits.requestsPerDay) {
+    const sentToday = this.store.countOn("request", sender, day);
+    if (sentToday >= this.limits.requestsPerDay) {
       throw new HttpError(429, "the daily contact requests are used up", { limit: "daily" });
     }
+    const since = this.store.senderSince(sender) ?? now;
+    if (now - since < this.limits.newSenderAgeMs && sentToday >= this.limits.newSenderRequestsPerDay) {
+      throw new HttpError(429, "a new sender's contact requests of the day are used up", { limit: "daily" });
+    }
+    const source = sourceOf(request.socket.remoteAddress);
+    if (this.sources.requestRefused(source, now)) {
+      throw new HttpError(429, "the daily contact requests from this address are used up", { limit: "daily" });
+    }
+    if (this.store.waitingFor(recipient, sender) >= this.limits.waitingPerRecipient) {
+      throw new HttpError(429, "the recipient has as many requests waiting as it may", { limit: "recipient" });
+    }
     this.store.putRequest(sender, recipient, sealed, now, day);
+    this.sources.countRequest(source, now);
     sendEmpty(response);
   }
 

@@ -11,7 +11,7 @@ import { chmodSync } from "node:fs";
 import Database from "better-sqlite3";
 
 /** `PRAGMA user_version` of the schema below; a newer file is refused rather than misread. */
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 export const DIRECTORY_DB_FILE = "directory.sqlite";
 
@@ -38,6 +38,14 @@ const SCHEMA = `
     day      INTEGER NOT NULL,      -- days since 1970-01-01 UTC
     count    INTEGER NOT NULL,
     PRIMARY KEY (kind, identity, day)
+  ) WITHOUT ROWID;
+`;
+
+/** Version 2: when each sender's first contact request arrived, for the limits of new senders. */
+const SENDERS = `
+  CREATE TABLE senders (
+    identity BLOB    PRIMARY KEY,
+    first_at INTEGER NOT NULL
   ) WITHOUT ROWID;
 `;
 
@@ -113,6 +121,9 @@ export class DirectoryStore {
       dropRequestsOf: db.prepare<[Buffer, Buffer]>("DELETE FROM requests WHERE sender = ? OR recipient = ?"),
       sweepRequests: db.prepare<[number]>("DELETE FROM requests WHERE at < ?"),
       sweepCounts: db.prepare<[number]>("DELETE FROM daily_counts WHERE day < ?"),
+      senderSince: db.prepare<[Buffer], { first_at: number }>("SELECT first_at FROM senders WHERE identity = ?"),
+      putSender: db.prepare<[Buffer, number]>("INSERT OR IGNORE INTO senders (identity, first_at) VALUES (?, ?)"),
+      waitingFor: db.prepare<[Buffer, Buffer], { n: number }>("SELECT COUNT(*) AS n FROM requests WHERE recipient = ? AND sender != ?"),
     };
   }
 
@@ -122,9 +133,16 @@ export class DirectoryStore {
     if (version > SCHEMA_VERSION) {
       throw new DirectoryStoreError(`the database has schema version ${version}; this service knows ${SCHEMA_VERSION} at most`);
     }
-    // Version 0 is a new file (or one this service never wrote): create the schema in one step.
     this.db.transaction(() => {
-      this.db.exec(SCHEMA);
+      if (version === 0) {
+        // A new file (or one this service never wrote): the whole schema in one step.
+        this.db.exec(SCHEMA);
+        this.db.exec(SENDERS);
+      } else {
+        // Version 1 knew no senders table: those who have requests waiting count from their oldest.
+        this.db.exec(SENDERS);
+        this.db.exec("INSERT INTO senders (identity, first_at) SELECT sender, MIN(at) FROM requests GROUP BY sender");
+      }
       this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
     }).immediate();
   }
@@ -173,9 +191,20 @@ export class DirectoryStore {
     this.statements.bump.run(kind, identity, day);
   }
 
+  /** When `sender`'s first contact request arrived, or undefined when it never sent one. */
+  senderSince(sender: Buffer): number | undefined {
+    return this.statements.senderSince.get(sender)?.first_at;
+  }
+
+  /** Requests waiting for `recipient` from others than `sender`. */
+  waitingFor(recipient: Buffer, sender: Buffer): number {
+    return this.statements.waitingFor.get(recipient, sender)?.n ?? 0;
+  }
+
   /** Stores a request, replacing the one this sender had waiting for this recipient (it gets a new id). */
   putRequest(sender: Buffer, recipient: Buffer, sealed: Buffer, at: number, day: number): void {
     this.db.transaction(() => {
+      this.statements.putSender.run(sender, at);
       this.statements.dropRequest.run(sender, recipient);
       this.statements.putRequest.run(sender, recipient, at, sealed);
       this.statements.bump.run("request", sender, day);
