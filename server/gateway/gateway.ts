@@ -178,7 +178,8 @@ export class Gateway {
   private readonly rates = new Map<string, IdentityRate>();
   /** Watch-cost buckets by source; like the identities' they outlive connections. */
   private readonly sourceWatchRates = new Map<string, TokenBucket>();
-  private readonly pendingBySource = new SourceCounts();
+  /** The pending connections of each source, oldest first. */
+  private readonly pendingBySource = new Map<string, Set<Connection>>();
   private readonly openBySource = new SourceCounts();
   private readonly poolBySource = new SourceCounts();
   private poolEntries = 0;
@@ -290,12 +291,26 @@ export class Gateway {
     // ws reports a broken frame, a message above maxPayload and the like here, then closes itself.
     ws.on("error", (error: Error & { code?: string }) => this.log("warn", `${connection.label} socket error: ${error.code ?? error.message}`));
     ws.on("close", (code) => this.closed(connection, code));
-    if (this.pending.size >= this.limits.maxPending || this.pendingBySource.get(source) >= this.limits.maxPendingPerSource) {
+    const ofSource = this.pendingBySource.get(source)?.size ?? 0;
+    if (ofSource >= this.limits.maxPendingPerSource) {
       this.refuse(connection, RefusalCode.full);
       return;
     }
+    if (this.pending.size >= this.limits.maxPending) {
+      // Every slot is taken: the newcomer takes the oldest slot of the source holding the most,
+      // if that source holds more than the newcomer's would. Sources flooding the slots then push
+      // out each other, never a client whose source holds few.
+      const victim = this.oldestOfBusiestSource(ofSource + 1);
+      if (victim === null) {
+        this.refuse(connection, RefusalCode.full);
+        return;
+      }
+      this.refuse(victim, RefusalCode.full);
+    }
     this.pending.add(connection);
-    this.pendingBySource.add(source);
+    let sourceSet = this.pendingBySource.get(source);
+    if (sourceSet === undefined) this.pendingBySource.set(source, (sourceSet = new Set()));
+    sourceSet.add(connection);
     connection.authTimer = setTimeout(() => this.refuse(connection, RefusalCode.timeOut), this.limits.authTimeoutMs);
   }
 
@@ -309,7 +324,7 @@ export class Gateway {
 
   /** Takes a connection out of every table and tells its mutual watchers it went. */
   private forget(connection: Connection): void {
-    if (this.pending.delete(connection)) this.pendingBySource.add(connection.source, -1);
+    this.leavePending(connection);
     if (connection.state === "open" && this.connections.get(connection.key) === connection) {
       // Out of the table before anyone is told, so a watcher dropped while being told (its queue
       // overflowed) finds nothing of this connection left to tell about.
@@ -318,6 +333,22 @@ export class Gateway {
       this.chargeWatch(connection, 0);
       this.tell(this.presence.disconnect(connection.key));
     }
+  }
+
+  private leavePending(connection: Connection): void {
+    if (!this.pending.delete(connection)) return;
+    const sourceSet = this.pendingBySource.get(connection.source);
+    sourceSet?.delete(connection);
+    if (sourceSet?.size === 0) this.pendingBySource.delete(connection.source);
+  }
+
+  /** The oldest pending connection of the source with the most, if it holds more than `than`. */
+  private oldestOfBusiestSource(than: number): Connection | null {
+    let busiest: Set<Connection> | null = null;
+    for (const sourceSet of this.pendingBySource.values()) {
+      if (sourceSet.size > (busiest?.size ?? than)) busiest = sourceSet;
+    }
+    return busiest?.values().next().value ?? null;
   }
 
   private refuse(connection: Connection, code: RefusalCode): void {
@@ -448,7 +479,7 @@ export class Gateway {
     const older = this.connections.get(connection.key);
     if (older !== undefined) this.refuse(older, RefusalCode.replaced);
 
-    if (this.pending.delete(connection)) this.pendingBySource.add(connection.source, -1);
+    this.leavePending(connection);
     if (connection.authTimer !== null) clearTimeout(connection.authTimer);
     connection.authTimer = null;
     connection.state = "open";

@@ -109,6 +109,23 @@ describe("sources", () => {
     expect(Date.now() - started).toBeLessThan(1_000);
   }, 10_000);
 
+  it("lets a newcomer from a quiet source take a slot from the busiest when every pending slot is taken", async () => {
+    await start({ limits: { maxPending: 30, maxPendingPerSource: 20 } });
+    const flood = [
+      ...(await Promise.all(Array.from({ length: 20 }, () => open({ localAddress: "127.0.0.2" })))),
+      ...(await Promise.all(Array.from({ length: 10 }, () => open({ localAddress: "127.0.0.3" })))),
+    ];
+    await eventually(() => gateway!.stats().pending === 30);
+    const started = Date.now();
+    await connect("127.0.0.1");
+    expect(Date.now() - started).toBeLessThan(1_000);
+    // The oldest socket of the busiest source gave up its slot; the other source kept all of its own.
+    expect(await flood[0]!.closed).toEqual({ code: 4007 });
+    expect(gateway!.stats().pending).toBe(29);
+    // The busiest source pushes out nobody: its own newcomer is refused.
+    expect(await (await open({ localAddress: "127.0.0.2" })).closed).toEqual({ code: 4007 });
+  });
+
   it("refuses free identities beyond the connection limit of their source, but lets one of them reconnect", async () => {
     await start({ limits: { maxConnectionsPerSource: 20 } });
     const identities = Array.from({ length: 40 }, () => newIdentity());
