@@ -122,7 +122,9 @@ describe("sources", () => {
     // The oldest socket of the busiest source gave up its slot; the other source kept all of its own.
     expect(await flood[0]!.closed).toEqual({ code: 4007 });
     expect(gateway!.stats().pending).toBe(29);
-    // The busiest source pushes out nobody: its own newcomer is refused.
+    // Full again; the busiest source pushes out nobody: its own newcomer is refused.
+    await open({ localAddress: "127.0.0.3" });
+    await eventually(() => gateway!.stats().pending === 30);
     expect(await (await open({ localAddress: "127.0.0.2" })).closed).toEqual({ code: 4007 });
   });
 
