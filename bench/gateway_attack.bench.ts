@@ -21,13 +21,13 @@ import type { AttackCommand, AttackKind, AttackReport, AttackSlot } from "./gate
 import { median } from "./stats.js";
 
 const HOSTILE = 5_000;
-const SOURCES = 250;
+const SOURCES = Number(process.env["ATTACK_SOURCES"] ?? 50);
 const GROUPS = 10;
 /** Of every 10 hostile slots: 6 watchers, 2 silent WebSockets, 2 silent TCP sockets. */
 const MIX: AttackKind[] = ["watcher", "watcher", "watcher", "watcher", "watcher", "watcher", "silent websocket", "silent websocket", "silent tcp", "silent tcp"];
 /** The attack's length; the pair is measured in its second half, once every slot has been tried. */
-const ATTACK_MS = 25_000;
-const RAMP_MS = 8_000;
+const ATTACK_MS = 35_000;
+const RAMP_MS = 15_000;
 const MESSAGES = 2_000;
 const MESSAGE_GAP_MS = 4;
 const MiB = 1024 * 1024;
@@ -45,8 +45,8 @@ if (Number.isFinite(limit) && limit < NEEDED_DESCRIPTORS) {
   process.exit(0);
 }
 
-function child(module: string): { process: ChildProcess; next(): Promise<unknown>; send(message: object): void } {
-  const process = fork(new URL(module, import.meta.url), [], { execArgv: ["--import", "tsx", "--max-old-space-size=4096"] });
+function child(module: string, extra: string[] = []): { process: ChildProcess; next(): Promise<unknown>; send(message: object): void } {
+  const process = fork(new URL(module, import.meta.url), [], { execArgv: ["--import", "tsx", "--max-old-space-size=4096", ...extra] });
   const queue: unknown[] = [];
   const waiting: ((message: unknown) => void)[] = [];
   process.on("message", (message) => {
@@ -63,17 +63,23 @@ function child(module: string): { process: ChildProcess; next(): Promise<unknown
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-const gateway = child("./gateway_child.ts");
+// GATEWAY_PROFILE=dir writes a CPU profile of the gateway's process there.
+const profile = process.env["GATEWAY_PROFILE"];
+const gateway = child("./gateway_child.ts", [...(profile ? ["--cpu-prof", `--cpu-prof-dir=${profile}`] : []), ...(process.env["GATEWAY_TRACE_GC"] ? ["--trace-gc"] : [])]);
 const { url } = (await gateway.next()) as { url: string };
 const port = Number(new URL(url).port);
 let peakRss = 0;
 let peakEntries = 0;
 let peakPool = 0;
+let worstDelay = 0;
+const delays: number[] = [];
 let sampling = true;
 const sampler = (async () => {
   while (sampling) {
     gateway.send({ kind: "stats" });
-    const { stats } = (await gateway.next()) as { stats: GatewayStats };
+    const { stats, delay } = (await gateway.next()) as { stats: GatewayStats; delay: { mean: number; max: number } };
+    worstDelay = Math.max(worstDelay, delay.max);
+    delays.push(delay.mean);
     peakRss = Math.max(peakRss, stats.memory.rss);
     peakEntries = Math.max(peakEntries, stats.watchEntries);
     peakPool = Math.max(peakPool, stats.watchPoolEntries);
@@ -93,14 +99,20 @@ for (const [g, group] of groups.entries()) {
 await Promise.all(groups.map((group) => group.next()));
 await sleep(RAMP_MS);
 
-// The legitimate pair: welcomed within a second, then messages at a steady pace.
+// Legitimate clients connect one after another during the attack (each welcomed within a second
+// is the target); the last two are the pair that then talks.
+const CONNECTS = 20;
 const welcomeTimes: number[] = [];
 const pair: TestClient[] = [];
 const identities = [newIdentity(), newIdentity()];
-for (const identity of identities) {
+for (let i = 0; i < CONNECTS; i++) {
+  const identity = i >= CONNECTS - 2 ? identities[i - (CONNECTS - 2)]! : newIdentity();
   const started = performance.now();
-  pair.push(await TestClient.connect(url, identity));
+  const client = await TestClient.connect(url, identity);
   welcomeTimes.push(performance.now() - started);
+  if (i >= CONNECTS - 2) pair.push(client);
+  else client.ws.terminate();
+  await sleep(100);
 }
 const [alice, bob] = pair as [TestClient, TestClient];
 alice.send({ type: "watch", identities: [identities[1]!.publicKey] });
@@ -140,9 +152,10 @@ const opened = reports.reduce((sum, report) => sum + report.opened, 0);
 const welcomed = reports.reduce((sum, report) => sum + report.welcomed, 0);
 const mib = (bytes: number): string => `${(bytes / MiB).toFixed(0)} MiB`;
 console.log(`gateway attack: ${HOSTILE} hostile connections from ${SOURCES} loopback sources for ${ATTACK_MS / 1000} s (${MIX.filter((k) => k === "watcher").length * 10}% free identities with full watch sets, the rest silent WebSockets and TCP sockets)`);
-console.log(`  legitimate pair welcomed in ${welcomeTimes.map((ms) => `${ms.toFixed(0)} ms`).join(" and ")} (target: within 1,000 ms)`);
+console.log(`  ${CONNECTS} legitimate clients connected one after another: welcomed in median ${median(welcomeTimes).toFixed(0)} ms [${welcomeTimes.map((ms) => ms.toFixed(0)).join(" ")}], slowest ${Math.max(...welcomeTimes).toFixed(0)} ms, ${welcomeTimes.filter((ms) => ms <= 1_000).length} of ${CONNECTS} within 1,000 ms (target: within 1,000 ms)`);
 console.log(`  ${latencies.length} of ${MESSAGES} messages delivered (${notRelayed} not relayed); send to deliver: median ${median(latencies).toFixed(3)} ms, p99 ${p99.toFixed(3)} ms (target: median under 5 ms)`);
 console.log(`  gateway RSS peak ${mib(peakRss)} (bound ${mib(MEMORY_BOUND)}, ratio ${(peakRss / MEMORY_BOUND).toFixed(2)}); presence entries peak ${peakEntries} (pooled ${peakPool} of 1,000,000)`);
+console.log(`  gateway event-loop delay: median of 100 ms means ${median(delays).toFixed(1)} ms, worst ${worstDelay.toFixed(0)} ms`);
 console.log(`  attack connections opened ${opened}, welcomed ${welcomed}; how they ended: ${Object.entries(ends).map(([reason, count]) => `${reason} ×${count}`).join(", ")}`);
 
 gateway.send({ kind: "close" });

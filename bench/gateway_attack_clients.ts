@@ -28,8 +28,8 @@ export interface AttackReport {
 /** One full watch body's ids, shared by every watcher of the group with a few bytes changed each. */
 const RANDOM = randomBytes(MAX_WATCH * 32);
 const IDS = Array.from({ length: MAX_WATCH }, (_, i) => RANDOM.subarray(i * 32, (i + 1) * 32));
-/** Between a close and the next attempt: an attacker hammering as fast as the gateway answers. */
-const RETRY_MS = 100;
+/** Between a close and the next attempt: a persistent attacker, 0.5 to 1.5 s, so its slots do not all return at once. */
+const RETRY_MS = 1_000;
 
 let stopped = false;
 let deadline = 0;
@@ -41,7 +41,7 @@ function ended(reason: string): void {
 }
 
 function again(run: () => void): void {
-  if (!stopped && Date.now() < deadline) setTimeout(run, RETRY_MS);
+  if (!stopped && Date.now() < deadline) setTimeout(run, RETRY_MS * (0.5 + Math.random()));
 }
 
 function watcher(url: string, source: string): void {

@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { startGateway } from "../server/gateway/gateway_server.js";
 
 const dataDir = mkdtempSync(join(tmpdir(), "gateway-bench-"));
@@ -17,9 +18,16 @@ const gateway = await startGateway({
     if (level !== "info") warnings++;
   },
 });
+const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+loopDelay.enable();
 process.send!({ kind: "ready", url: gateway.url });
 process.on("message", (message: { kind: string }) => {
-  if (message.kind === "stats") process.send!({ kind: "stats", stats: gateway.stats(), warnings });
+  if (message.kind === "stats") {
+    // The event loop's delay since the last report, in milliseconds: how late the gateway answers.
+    const delay = { mean: loopDelay.mean / 1e6, max: loopDelay.max / 1e6 };
+    loopDelay.reset();
+    process.send!({ kind: "stats", stats: gateway.stats(), warnings, delay });
+  }
   if (message.kind === "close") {
     void gateway.close().then(() => {
       rmSync(dataDir, { recursive: true, force: true });

@@ -33,6 +33,8 @@ export class Connection {
   key = "";
   /** Presence entries of this connection drawn from the shared pool (those past the reserved ones). */
   poolEntries = 0;
+  /** Pool room held for this connection's first watch (see Gateway.poolRoomFor). */
+  reservedEntries = 0;
   /** Bytes received before the welcome, WebSocket framing included. */
   bytesBeforeWelcome = 0;
   clientTime = 0;

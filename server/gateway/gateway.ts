@@ -14,13 +14,15 @@ import { Connection } from "./connection.js";
 import { GATEWAY_KEY_FILE, loadOrCreateServerKey, type ServerKey } from "../server_key.js";
 import { hasTopBit, oneTimeKeyPair } from "../identity_proof.js";
 import { LogPseudonyms, silentLog, type GatewayLog } from "./log.js";
-import { PresenceTable, keyOf, type PresenceChange } from "./presence_table.js";
+import { ID_BYTES, PresenceTable, keyOf, type PresenceChange } from "./presence_table.js";
 import { IdentityRate, TokenBucket } from "./token_bucket.js";
 import { SourceCounts, sourceOf } from "../source_address.js";
 import {
   MAX_CONNECTIONS_PER_SOURCE,
   MAX_PENDING_PER_SOURCE,
   PENDING_BYTES,
+  SOURCE_CONNECT_BURST,
+  SOURCE_CONNECT_RATE,
   SOURCE_WATCH_COST_BURST,
   SOURCE_WATCH_COST_RATE,
   WATCH_COST_BURST,
@@ -31,6 +33,7 @@ import {
 } from "./gateway_limits.js";
 import {
   AUTH_TIMEOUT_MS,
+  MAX_WATCH,
   CLOSE_PROTOCOL_ERROR,
   CLOSE_REFUSED_BASE,
   CLOSE_TOO_BIG,
@@ -78,6 +81,8 @@ export interface GatewayLimits {
   pendingBytes: number;
   maxPendingPerSource: number;
   maxConnectionsPerSource: number;
+  sourceConnectRate: number;
+  sourceConnectBurst: number;
   watchCostRate: number;
   watchCostBurst: number;
   sourceWatchCostRate: number;
@@ -102,6 +107,8 @@ export const DEFAULT_LIMITS: Readonly<GatewayLimits> = {
   pendingBytes: PENDING_BYTES,
   maxPendingPerSource: MAX_PENDING_PER_SOURCE,
   maxConnectionsPerSource: MAX_CONNECTIONS_PER_SOURCE,
+  sourceConnectRate: SOURCE_CONNECT_RATE,
+  sourceConnectBurst: SOURCE_CONNECT_BURST,
   watchCostRate: WATCH_COST_RATE,
   watchCostBurst: WATCH_COST_BURST,
   sourceWatchCostRate: SOURCE_WATCH_COST_RATE,
@@ -168,6 +175,8 @@ export class Gateway {
   private readonly now: () => number;
   private readonly limits: GatewayLimits;
   private readonly wss: WebSocketServer;
+  /** The same, for sources the presence pool has no room for: no message may be longer than a send. */
+  private readonly wssNoPool: WebSocketServer;
   /** Welcomed connections by identity (its table key); at most one per identity. */
   private readonly connections = new Map<string, Connection>();
   private readonly pending = new Set<Connection>();
@@ -176,13 +185,17 @@ export class Gateway {
   private readonly presence = new PresenceTable();
   /** Rate buckets by identity; they outlive connections so that reconnecting refills nothing. */
   private readonly rates = new Map<string, IdentityRate>();
-  /** Watch-cost buckets by source; like the identities' they outlive connections. */
+  /** Watch-cost and new-connection buckets by source; like the identities' they outlive connections. */
   private readonly sourceWatchRates = new Map<string, TokenBucket>();
+  private readonly sourceConnectRates = new Map<string, TokenBucket>();
   /** The pending connections of each source, oldest first. */
   private readonly pendingBySource = new Map<string, Set<Connection>>();
   private readonly openBySource = new SourceCounts();
   private readonly poolBySource = new SourceCounts();
   private poolEntries = 0;
+  /** Pool room held for the first watch of connections let in with the large message limit. */
+  private poolReserved = 0;
+  private readonly reservedBySource = new SourceCounts();
   private watchEntries = 0;
   private readonly pseudonyms: LogPseudonyms;
   private readonly pingTimer: NodeJS.Timeout;
@@ -198,16 +211,19 @@ export class Gateway {
     this.pseudonyms = new LogPseudonyms(this.now);
     this.key = loadOrCreateServerKey(options.dataDir, GATEWAY_KEY_FILE);
     this.publicKey = this.key.publicKey;
-    this.wss = new WebSocketServer({
+    const settings = {
       noServer: true,
-      // The frame-size rules are checked per type on each message; this bounds any message at all.
-      maxPayload: MAX_MESSAGE,
       // Payloads are ciphertext, which does not compress; inflating is only a memory risk.
       perMessageDeflate: false,
       // Text messages are refused unread, so checking their UTF-8 is wasted work.
       skipUTF8Validation: true,
       clientTracking: false,
-    });
+    };
+    // The frame-size rules are checked per type on each message; this bounds any message at all.
+    this.wss = new WebSocketServer({ ...settings, maxPayload: MAX_MESSAGE });
+    // ws refuses a message above its limit as soon as the length is read (1009), before holding
+    // any of it: a source that could not keep a large watch set cannot make the gateway read one.
+    this.wssNoPool = new WebSocketServer({ ...settings, maxPayload: MAX_FRAME });
     this.pingTimer = setInterval(() => this.keepAlive(), this.limits.pingIntervalMs);
     this.pingTimer.unref();
   }
@@ -219,7 +235,19 @@ export class Gateway {
       return;
     }
     const source = sourceOf(request.socket.remoteAddress);
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, socket, source));
+    const now = this.now();
+    let connects = this.sourceConnectRates.get(source);
+    if (connects === undefined) this.sourceConnectRates.set(source, (connects = new TokenBucket(this.limits.sourceConnectRate, this.limits.sourceConnectBurst, now)));
+    if (!connects.take(1, now)) {
+      socket.end("HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nRetry-After: 1\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    // A large message limit comes with a reservation of pool room for the first watch, so a burst
+    // of new connections cannot all be let in to send full watch sets the pool could not keep.
+    const reservation = this.poolRoomFor(source);
+    const server = reservation > 0 ? this.wss : this.wssNoPool;
+    // ws completes the upgrade and calls back in this same turn, so nothing else reserves between.
+    server.handleUpgrade(request, socket, head, (ws) => this.accept(ws, socket, source, reservation));
   }
 
   /** The addresses proofs are checked against, once the server knows its port. */
@@ -262,13 +290,14 @@ export class Gateway {
     clearTimeout(timer);
     for (const connection of open) connection.terminate();
     this.wss.close();
+    this.wssNoPool.close();
     this.key.dispose();
     this.pseudonyms.dispose();
   }
 
   // ---- connections ----------------------------------------------------------------------------
 
-  private accept(ws: WebSocket, socket: Duplex, source: string): void {
+  private accept(ws: WebSocket, socket: Duplex, source: string, reservation: number): void {
     // An upgrade that completes after close() began must not reach the key, which is gone.
     if (this.closing) {
       ws.terminate();
@@ -276,6 +305,7 @@ export class Gateway {
     }
     const connection = new Connection(ws, socket, this.nextNumber++, source, this.limits, (identity) => this.pseudonyms.of(identity));
     this.sockets.add(connection);
+    this.reserve(connection, reservation);
     // Everything before the welcome is counted, so an unauthenticated socket holds next to nothing.
     const countBytes = (chunk: Buffer): void => {
       if (connection.state === "open" || connection.state === "closed") {
@@ -324,6 +354,7 @@ export class Gateway {
 
   /** Takes a connection out of every table and tells its mutual watchers it went. */
   private forget(connection: Connection): void {
+    this.reserve(connection, 0);
     this.leavePending(connection);
     if (connection.state === "open" && this.connections.get(connection.key) === connection) {
       // Out of the table before anyone is told, so a watcher dropped while being told (its queue
@@ -404,8 +435,10 @@ export class Gateway {
     for (const [identity, rate] of this.rates) {
       if (!this.connections.has(identity) && rate.isFull(now)) this.rates.delete(identity);
     }
-    for (const [source, rate] of this.sourceWatchRates) {
-      if (this.openBySource.get(source) === 0 && rate.isFull(now)) this.sourceWatchRates.delete(source);
+    for (const rates of [this.sourceWatchRates, this.sourceConnectRates]) {
+      for (const [source, rate] of rates) {
+        if (this.openBySource.get(source) === 0 && rate.isFull(now)) rates.delete(source);
+      }
     }
   }
 
@@ -534,6 +567,8 @@ export class Gateway {
     const now = this.now();
     const rate = this.rateOf(connection);
     if (!rate.take(size, now)) return this.reject(connection, CLOSE_POLICY, "watch over the rate");
+    // The first watch takes the place of the pool room reserved for it.
+    this.reserve(connection, 0);
     const plan = this.presence.plan(connection.key, ids);
     if (plan === null) return;
     const sourceRate = this.sourceWatchRateOf(connection.source, now);
@@ -547,6 +582,29 @@ export class Gateway {
     sourceRate.take(plan.cost, now);
     this.chargeWatch(connection, plan.entries);
     this.tell(plan.apply());
+  }
+
+  /**
+   * The pool room a new connection of `source` may reserve for its first watch: what a full watch
+   * needs, or less when less is left, and 0 when a watch longer than a send's message could not
+   * be kept (the connection then gets the small message limit).
+   */
+  private poolRoomFor(source: string): number {
+    const room = Math.min(
+      this.limits.watchPool - this.poolEntries - this.poolReserved,
+      this.limits.watchPoolPerSource - this.poolBySource.get(source) - this.reservedBySource.get(source),
+      MAX_WATCH - this.limits.watchReserved,
+    );
+    return this.limits.watchReserved + room > Math.floor((MAX_FRAME - 3) / ID_BYTES) ? room : 0;
+  }
+
+  /** Sets the pool room held for `connection`'s first watch. */
+  private reserve(connection: Connection, entries: number): void {
+    const change = entries - connection.reservedEntries;
+    if (change === 0) return;
+    this.poolReserved += change;
+    this.reservedBySource.add(connection.source, change);
+    connection.reservedEntries = entries;
   }
 
   /** Counts `entries` as the connection's presence memory (0 when it goes). */

@@ -12,6 +12,14 @@
 export const PENDING_BYTES = 1_024;
 /** Not yet welcomed per source: a household or office reconnecting at once needs a few for a second each. */
 export const MAX_PENDING_PER_SOURCE = 32;
+/**
+ * New WebSockets per source: an engine opens one per link, so a household's engines reconnecting
+ * after a restart fit the burst and an office's hundreds spread over the minute their backoff
+ * takes; a source cannot make the gateway do a handshake and an X25519 product more often. Beyond
+ * it the upgrade is answered 429 before any WebSocket work.
+ */
+export const SOURCE_CONNECT_RATE = 5;
+export const SOURCE_CONNECT_BURST = 50;
 /** Authenticated per source: an office or a carrier's shared address holds many users; one source cannot take more than a twentieth of the gateway. */
 export const MAX_CONNECTIONS_PER_SOURCE = 500;
 

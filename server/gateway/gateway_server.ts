@@ -10,6 +10,9 @@ import { Gateway, type GatewayOptions, type GatewayStats } from "./gateway.js";
 import { GATEWAY_PATH } from "./wire.js";
 import { loopbackAddresses } from "../server_address.js";
 
+/** Linux caps it at net.core.somaxconn (4,096 by default since 5.4). */
+const LISTEN_BACKLOG = 4_096;
+
 export interface StartGatewayOptions extends GatewayOptions {
   /** 0 picks a free port. */
   port: number;
@@ -63,7 +66,9 @@ export async function startGateway(options: StartGatewayOptions): Promise<Runnin
   try {
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
-      server.listen(options.port, host, () => {
+      // A burst of connections (clients returning after a restart, or a flood) waits in the
+      // kernel's queue instead of being dropped there, which costs a dropped client a second.
+      server.listen({ port: options.port, host, backlog: LISTEN_BACKLOG }, () => {
         server.off("error", reject);
         resolve();
       });
