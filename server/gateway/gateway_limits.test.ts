@@ -152,6 +152,14 @@ describe("sources", () => {
     expect(await sendAndAnswer(a, b.identity, "through")).toBe(ResultCode.relayed);
   }, 15_000);
 
+  it("answers 429 to a source opening WebSockets faster than its rate, and not to another source", async () => {
+    const clock = 1_766_000_000_000;
+    await start({ now: () => clock, limits: { sourceConnectBurst: 5, sourceConnectRate: 1 } });
+    for (let i = 0; i < 5; i++) await open({ localAddress: "127.0.0.8" });
+    await expect(open({ localAddress: "127.0.0.8" })).rejects.toThrow(/429/);
+    await connect("127.0.0.9", newIdentity(), clock);
+  });
+
   it("drops a socket that sends more than its share before the welcome", async () => {
     await start({ limits: { authTimeoutMs: 30_000 } });
     const socket = tcpConnect(gateway!.port, "127.0.0.1");
@@ -277,6 +285,25 @@ describe("presence memory", () => {
     clients.push(a, b);
     await eventually(() => gateway!.stats().connections === 2);
     expect(gateway!.stats()).toMatchObject({ watchPoolEntries: 0, watchEntries: 11 });
+  });
+});
+
+describe("large watches and the pool", () => {
+  it("lets a watch longer than a send's message in only where the pool has room reserved for it", async () => {
+    await start({ limits: { watchReserved: 10, watchPool: 5_000 } });
+    const first = await connect("127.0.0.10"); // reserves all of the pool for its first watch
+    const second = await connect("127.0.0.11");
+    second.send({ type: "watch", identities: randomIds(3_000) });
+    expect((await second.closed).code).toBe(1009); // refused on its length, before it was read
+    first.send({ type: "watch", identities: randomIds(3_000) });
+    expect(await sync(first)).toEqual([]);
+    expect(gateway!.stats().watchPoolEntries).toBe(2_990);
+    const third = await connect("127.0.0.12"); // 2,010 left: no watch above a send's size could fit
+    third.send({ type: "watch", identities: randomIds(2_100) });
+    expect((await third.closed).code).toBe(1009);
+    const small = await connect("127.0.0.12");
+    small.send({ type: "watch", identities: randomIds(2_000) });
+    expect(await sync(small)).toEqual([]);
   });
 });
 
