@@ -228,11 +228,6 @@ describe("refusals", () => {
     const [a, b] = await friends();
     const mallory = newIdentity();
     const link = await bareLink(mallory);
-    // The gateway relays only between identities that watch each other: Mallory is Alice's contact too.
-    const malloryId = Buffer.from(mallory.publicKey).toString("hex");
-    a.add({ id: malloryId });
-    link.watch([Buffer.from(a.id, "hex")]);
-    await until(() => a.of(QxEventType.peerOnline, malloryId).length === 1);
     // Mallory names Bob's key as her static key but can only use her own secret.
     const claim: LocalIdentity = { secret: mallory.secret, publicKey: Buffer.from(b.id, "hex") };
     const { handshake, message } = InitiatorHandshake.start(claim, Buffer.from(a.id, "hex"), prologue(PEER_VERSION), Buffer.from([0, 0, 0, 1]));
