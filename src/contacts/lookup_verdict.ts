@@ -44,9 +44,13 @@ export function lookupVerdict(inputs: VerdictInputs, username: string, foundId: 
     return { kind: "addNew" };
   }
 
-  // The found identity is a contact already.
-  const contactTitle = title as string;
-  const nameFits = isPlaceholderFor(contactTitle, found) || (key !== "" && nameKey(contactTitle) === key);
+  // Every path that reaches here has a title: the found identity is a contact already.
+  return contactVerdict(inputs, found, title ?? "", key);
+}
+
+/** A found identity that is a contact: the username names it (its name is claimed), or it is known otherwise. */
+function contactVerdict(inputs: VerdictInputs, found: string, title: string, key: string): LookupVerdict {
+  const nameFits = isPlaceholderFor(title, found) || (key !== "" && nameKey(title) === key);
   if (inputs.pinOf(found) === null && nameFits) return { kind: "claimName", id: found };
-  return { kind: "knownAs", id: found, title: contactTitle };
+  return { kind: "knownAs", id: found, title };
 }
