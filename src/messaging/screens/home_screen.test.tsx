@@ -96,7 +96,9 @@ describe("the conversation list", () => {
     expect(container.querySelector('[data-testid="requests-badge"]')?.textContent).toBe("2");
     expect(container.querySelector('[data-testid="empty-state"]')).toBeNull();
     click(container.querySelector('[data-testid="requests-tile"]')!);
-    expect(screenNavigator.stack.map((entry) => entry.key)).toEqual(["contact-requests"]);
+    expect(document.querySelector('[role="dialog"] h2')?.textContent).toBe("Contact requests");
+    click(buttonNamed("Close"));
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
   });
 
   it.each<[string, (c: ReturnType<typeof fixtureController>) => void, string[]]>([

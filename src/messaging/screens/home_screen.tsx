@@ -12,7 +12,6 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from "rea
 import { AddContactPanel } from "../../contacts/screens/add_contact_panel.js";
 import { ContactRequestsScreen } from "../../contacts/screens/contact_requests_screen.js";
 import { IdentityCodePanel } from "../../contacts/screens/identity_code_panel.js";
-import { screenNavigator } from "../../ui/navigation.js";
 import { useWindow } from "../../ui/window_context.js";
 import { ChatView } from "./chat_view.js";
 import { ConversationList } from "./conversation_list.js";
@@ -24,7 +23,7 @@ export const WIDE_LAYOUT_MIN_WIDTH = 820;
 /** The list's width in the wide layout: room for a name, the time and two lines of preview. */
 const LIST_WIDTH = 348;
 
-type Panel = "addContact" | "identityCode" | null;
+type Panel = "addContact" | "identityCode" | "requests" | null;
 
 export function HomeScreen(): ReactElement {
   const { view, call, showMessage } = useWindow();
@@ -57,8 +56,7 @@ export function HomeScreen(): ReactElement {
 
   useBackClosesConversation(!wide && openExists, closeConversation);
 
-  const openRequests = (): void =>
-    screenNavigator.push({ key: "contact-requests", render: () => <ContactRequestsScreen onBack={() => screenNavigator.pop()} /> });
+  const openRequests = (): void => setPanel("requests");
   const notYet = (): void => showMessage(t("Not available yet in this version", "這個版本尚未提供"));
 
   const choose = (choice: MenuChoice): void => {
@@ -122,6 +120,7 @@ export function HomeScreen(): ReactElement {
       <MainMenu anchor={menuAnchor} isChinese={view.isChinese} onChoose={choose} onClose={() => setMenuAnchor(null)} />
       <AddContactPanel open={panel === "addContact"} onClose={() => setPanel(null)} />
       <IdentityCodePanel open={panel === "identityCode"} onClose={() => setPanel(null)} />
+      {panel === "requests" ? <ContactRequestsScreen onBack={() => setPanel(null)} /> : null}
     </Box>
   );
 }
