@@ -2,7 +2,7 @@
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
-import type { ReactElement } from "react";
+import { memo, type ReactElement } from "react";
 import { IdentityAvatar } from "../../ui/identity_avatar.js";
 import { TrustMark } from "../../ui/trust_mark.js";
 import type { ViewConversation } from "../../ui/view_link.js";
@@ -46,7 +46,7 @@ export function chatSubtitle(
   return { text: chinese ? "離線" : "Offline", accent: false };
 }
 
-export function ChatHeader(props: ChatHeaderProps): ReactElement {
+function Header(props: ChatHeaderProps): ReactElement {
   const { conversation, chinese } = props;
   const subtitle = chatSubtitle(conversation, props.previousIdentity, chinese, props.nameOf);
   return (
@@ -80,3 +80,25 @@ export function ChatHeader(props: ChatHeaderProps): ReactElement {
     </Box>
   );
 }
+
+/** What the header shows of the conversation; a new message changes none of it. */
+function sameHeader(a: ChatHeaderProps, b: ChatHeaderProps): boolean {
+  const x = a.conversation;
+  const y = b.conversation;
+  return (
+    x.id === y.id &&
+    x.name === y.name &&
+    x.isCircle === y.isCircle &&
+    x.online === y.online &&
+    x.members.length === y.members.length &&
+    x.typingUntil === y.typingUntil &&
+    x.typingWho === y.typingWho &&
+    a.chinese === b.chinese &&
+    a.previousIdentity === b.previousIdentity &&
+    a.trustLevel === b.trustLevel &&
+    a.nameOf === b.nameOf &&
+    a.onBack === b.onBack
+  );
+}
+
+export const ChatHeader = memo(Header, sameHeader);

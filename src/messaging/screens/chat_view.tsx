@@ -83,6 +83,23 @@ function OpenChat({ conversationId, onBack }: ChatViewProps): ReactElement {
     [call, showMessage, chinese],
   );
 
+  const rowProps = useMemo(
+    () => ({ isCircle: conversation?.isCircle ?? false, chinese, now: today, nameOf, previousActive, onMenu }),
+    [conversation?.isCircle, chinese, today, nameOf, previousActive, onMenu],
+  );
+  const clearReply = useCallback(() => setReplyTo(null), []);
+  const send = useCallback(
+    (text: string) => {
+      setReplyTo(null);
+      run("sendText", [conversationId, text, replyTo?.id ?? null, replyTo?.author ?? null]);
+    },
+    [run, conversationId, replyTo],
+  );
+  const typed = useCallback(() => {
+    // Only a hint for the other side: a refusal here is nothing to tell the user.
+    call("noteTyping", [conversationId]).catch(() => undefined);
+  }, [call, conversationId]);
+
   if (conversation === undefined) {
     return (
       <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
@@ -145,7 +162,7 @@ function OpenChat({ conversationId, onBack }: ChatViewProps): ReactElement {
       {hasMessages ? (
         <MessageList
           messages={conversation.messages}
-          rowProps={{ isCircle, chinese, now: today, nameOf, previousActive, onMenu }}
+          rowProps={rowProps}
         />
       ) : (
         <EmptyState
@@ -172,16 +189,9 @@ function OpenChat({ conversationId, onBack }: ChatViewProps): ReactElement {
         chinese={chinese}
         replyTo={replyTo}
         replyAuthorName={replyTo === null ? "" : nameOf(replyTo.author)}
-        onClearReply={() => setReplyTo(null)}
-        onSend={(text) => {
-          const quoted = replyTo;
-          setReplyTo(null);
-          run("sendText", [conversation.id, text, quoted?.id ?? null, quoted?.author ?? null]);
-        }}
-        onTextChange={() => {
-          // Only a hint for the other side: a refusal here is nothing to tell the user.
-          call("noteTyping", [conversation.id]).catch(() => undefined);
-        }}
+        onClearReply={clearReply}
+        onSend={send}
+        onTextChange={typed}
         inputRef={inputRef}
       />
       <Menu

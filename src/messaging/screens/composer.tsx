@@ -8,7 +8,7 @@ import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactElement, type RefObject } from "react";
+import { memo, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactElement, type RefObject } from "react";
 import type { ViewMessage } from "../../ui/view_link.js";
 import { CloseIcon, KeyboardIcon, ReplyIcon, SendIcon, SmileyIcon } from "./chat_icons.js";
 import { EmojiPanel } from "./emoji_panel.js";
@@ -36,7 +36,8 @@ export function isSendKey(event: Pick<KeyboardEvent, "key" | "shiftKey" | "keyCo
   return event.key === "Enter" && !event.shiftKey && event.nativeEvent.isComposing !== true && event.keyCode !== IME_PROCESS_KEY;
 }
 
-export function Composer(props: ComposerProps): ReactElement {
+/** Memoised: the chat view draws again on every change of the view, the composer only on its own. */
+export const Composer = memo(function Composer(props: ComposerProps): ReactElement {
   const { chinese, replyTo, inputRef } = props;
   const t = (english: string, zh: string): string => (chinese ? zh : english);
   const [text, setText] = useState("");
@@ -145,7 +146,7 @@ export function Composer(props: ComposerProps): ReactElement {
       {panelOpen ? <EmojiPanel label={t("Emoji", "表情")} onPick={insertEmoji} /> : null}
     </Box>
   );
-}
+});
 
 export const twoLines = {
   display: "-webkit-box",

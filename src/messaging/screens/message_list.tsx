@@ -5,7 +5,7 @@
  */
 import Box from "@mui/material/Box";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useCallback, useLayoutEffect, useMemo, useRef, type ReactElement } from "react";
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, type ReactElement } from "react";
 import type { ViewMessage } from "../../ui/view_link.js";
 import { layoutRows } from "./chat_layout.js";
 import { MessageRow, type MessageRowProps } from "./message_row.js";
@@ -34,9 +34,15 @@ function rowKey(message: ViewMessage): string {
   return key;
 }
 
-export function MessageList({ messages, rowProps }: { messages: readonly ViewMessage[]; rowProps: ListRowProps }): ReactElement {
+/** Memoised on the messages array and the row settings, which the view keeps while they are unchanged. */
+export const MessageList = memo(function MessageList({
+  messages,
+  rowProps,
+}: {
+  messages: readonly ViewMessage[];
+  rowProps: ListRowProps;
+}): ReactElement {
   const scroller = useRef<HTMLDivElement | null>(null);
-  const atBottom = useRef(true);
   const placements = useMemo(() => layoutRows(messages), [messages]);
   // One key function for the life of the list: a new one makes the virtualiser measure every row
   // again, so it reads the keys of the latest draw through a ref. The virtualiser asks for every
@@ -46,8 +52,6 @@ export function MessageList({ messages, rowProps }: { messages: readonly ViewMes
   latestKeys.current = keys;
   const itemKey = useCallback((index: number) => latestKeys.current[index]!, []);
 
-  // The component is not compiled by the React Compiler, so the virtualiser's changing functions are safe here.
-  // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: messages.length,
     getScrollElement: () => scroller.current,
@@ -56,19 +60,25 @@ export function MessageList({ messages, rowProps }: { messages: readonly ViewMes
     paddingStart: LIST_PADDING_PX,
     paddingEnd: LIST_PADDING_PX,
     getItemKey: itemKey,
+    // Anchored at the newest message: a row that grows keeps the bottom in place, and new
+    // messages are followed only while the reader is at the bottom.
+    anchorTo: "end",
+    followOnAppend: true,
+    scrollEndThreshold: STICK_TO_BOTTOM_PX,
   });
 
-  const totalSize = virtualizer.getTotalSize();
-  const shown = useRef(messages.length);
-  // After every change of the list or of measured heights: stay at the bottom if the reader was
-  // there, and go there when the user's own message arrives (they just sent it).
+  // A conversation opens at its newest message.
   useLayoutEffect(() => {
-    const element = scroller.current;
+    virtualizer.scrollToEnd();
+  }, [virtualizer]);
+
+  // The user's own message arrives when they just sent it: show it even if they had scrolled up.
+  const shown = useRef(messages.length);
+  useLayoutEffect(() => {
     const grew = messages.length > shown.current;
     shown.current = messages.length;
-    if (grew && messages[messages.length - 1]?.mine === true) atBottom.current = true;
-    if (element !== null && atBottom.current) element.scrollTop = element.scrollHeight;
-  }, [messages, totalSize]);
+    if (grew && messages[messages.length - 1]?.mine === true && !virtualizer.isAtEnd()) virtualizer.scrollToEnd();
+  }, [messages, virtualizer]);
 
   const items = virtualizer.getVirtualItems();
   return (
@@ -76,15 +86,21 @@ export function MessageList({ messages, rowProps }: { messages: readonly ViewMes
       ref={scroller}
       role="log"
       data-testid="message-list"
-      onScroll={() => {
-        const element = scroller.current;
-        if (element !== null) atBottom.current = element.scrollHeight - element.scrollTop - element.clientHeight < STICK_TO_BOTTOM_PX;
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: "auto",
+        display: "flex",
+        flexDirection: "column",
+        overflowAnchor: "none",
+        // The list's size comes from the column around it, never from its rows: a new message
+        // then lays out the list alone, not the window.
+        contain: "strict",
       }}
-      sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column", overflowAnchor: "none" }}
     >
       {/* Pushes a short conversation down to the composer, as a list anchored at the bottom is. */}
       <Box sx={{ flex: "1 0 auto" }} />
-      <Box sx={{ height: totalSize, width: "100%", position: "relative", flexShrink: 0 }}>
+      <Box sx={{ height: virtualizer.getTotalSize(), width: "100%", position: "relative", flexShrink: 0 }}>
         {items.map((item) => {
           const message = messages[item.index]!;
           return (
@@ -92,7 +108,7 @@ export function MessageList({ messages, rowProps }: { messages: readonly ViewMes
               key={item.key}
               data-index={item.index}
               ref={virtualizer.measureElement}
-              style={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${item.start}px)` }}
+              style={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${item.start}px)`, contain: "layout style" }}
             >
               <MessageRow {...rowProps} message={message} placement={placements[item.index]!} />
             </div>
@@ -101,4 +117,4 @@ export function MessageList({ messages, rowProps }: { messages: readonly ViewMes
       </Box>
     </Box>
   );
-}
+});
