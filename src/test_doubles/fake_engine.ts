@@ -223,10 +223,12 @@ export class FakeEngine implements EngineApi {
 
   factorEnrolChecked(client: EngineHandle, passphrase: string, descriptor: Uint8Array, secret: Uint8Array): number {
     return this.#run("factorEnrolChecked", [client, passphrase, descriptor, secret], () => {
+      // As the engine: 1 enrolled, 0 refused (four keys already), -1 no usable lock.
       const fake = asFake(client);
       if (fake === null || fake.passphrase !== passphrase) return -1;
+      if (fake.factorCount >= 4) return 0;
       fake.factorCount++;
-      return 0;
+      return 1;
     });
   }
 

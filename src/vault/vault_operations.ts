@@ -1,5 +1,8 @@
 /** The window's operations on the identity's vault: create, unlock, destroy. */
-import { optional, operation, text, type OperationTable } from "../app/operation_table.js";
+import { choose } from "../app/localisation.js";
+import { optional, operation, text, yesOrNo, type OperationTable } from "../app/operation_table.js";
+import { addSecurityKey, changePassphraseWithNotice, removeKeyLock } from "./key_protection.js";
+import { PASSPHRASE_MIN_LENGTH } from "./screens/create_form_rules.js";
 import { dismissPickedIdentity, exportIdentity, importPickedIdentity, pickIdentityFile } from "./vault_export.js";
 import { createIdentity, destroyIdentity, unlockWithMessage } from "./vault_lifecycle.js";
 
@@ -40,4 +43,20 @@ export const vaultOperations: OperationTable = new Map([
     operation([text(PASSPHRASE_MAX)], (controller, passphrase: string) => importPickedIdentity(controller, passphrase)),
   ],
   ["dismissPickedIdentity", operation([], (controller) => dismissPickedIdentity(controller))],
+  [
+    "addSecurityKey",
+    operation([text(PASSPHRASE_MAX), text(PIN_MAX), yesOrNo], (controller, passphrase: string, pin: string, setPin: boolean) =>
+      addSecurityKey(controller, passphrase, pin, setPin),
+    ),
+  ],
+  ["removeKeyLock", operation([], (controller) => removeKeyLock(controller))],
+  [
+    "changePassphrase",
+    operation([text(PASSPHRASE_MAX), text(PASSPHRASE_MAX)], (controller, current: string, next: string) =>
+      // The form refuses a short passphrase; a window that sends one anyway is told the same.
+      [...next].length < PASSPHRASE_MIN_LENGTH
+        ? choose(controller.strings, "Passphrase must be at least 8 characters", "口令至少 8 個字符")
+        : changePassphraseWithNotice(controller, current, next),
+    ),
+  ],
 ]);

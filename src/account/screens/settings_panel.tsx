@@ -21,7 +21,8 @@ import { CheckIcon } from "../../ui/icons.js";
 import { IdentityAvatar } from "../../ui/identity_avatar.js";
 import { LanguageSelector } from "../../ui/language_selector.js";
 import { useWindow } from "../../ui/window_context.js";
-import { ConfirmDialog, PassphrasePrompt } from "./settings_dialogs.js";
+import { ProtectionPlan } from "../../vault/screens/protection_plan.js";
+import { ConfirmDialog, PassphrasePrompt } from "../../ui/common_dialogs.js";
 import { FireIcon, PersonRemoveIcon, ShareIcon } from "./settings_icons.js";
 
 type Translate = (english: string, chinese: string) => string;
@@ -145,6 +146,10 @@ function SettingsBody({ onClose }: { onClose: () => void }): ReactElement {
             "導出的文件用你的口令加密，包含身份、聯繫人和圈子。同一身份請只在一台設備上使用，靜羽不會阻止兩台設備同時使用。",
           )}
         </Typography>
+      </Section>
+
+      <Section title={t("Protection and unlock", "保護與解鎖")}>
+        <ProtectionPlan />
       </Section>
 
       <Section title={t("Chats", "聊天")}>

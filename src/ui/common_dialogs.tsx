@@ -1,5 +1,5 @@
 /**
- * The small dialogs the settings' flows reuse: the passphrase prompt, and the confirmation of an
+ * The small dialogs several flows reuse: the passphrase prompt, and the confirmation of an
  * action that cannot be undone. A dialog's field lives only while it is open.
  */
 import Button from "@mui/material/Button";
@@ -9,7 +9,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import { useState, type ReactElement } from "react";
-import { PassphraseField, type Translate } from "../../ui/passphrase_field.js";
+import { PassphraseField, type Translate } from "./passphrase_field.js";
 
 /** Asks for the passphrase; answers the typed text, or null when dismissed. */
 export function PassphrasePrompt(props: { open: boolean; t: Translate; onAnswer: (passphrase: string | null) => void }): ReactElement {
