@@ -184,6 +184,10 @@ describe("the menu", () => {
     expect(document.querySelector('[role="dialog"] h2')?.textContent).toBe("My identity code");
     click(buttonNamed("Close"));
     click(buttonNamed("Menu", container));
+    click([...document.querySelectorAll('[role="menuitem"]')].find((e) => e.textContent === "Settings")!);
+    expect(document.querySelector('[role="dialog"] h2')?.textContent).toBe("Settings");
+    click(buttonNamed("Close"));
+    click(buttonNamed("Menu", container));
     click([...document.querySelectorAll('[role="menuitem"]')].find((e) => e.textContent === "Lock")!);
     expect(calls.map((call) => call.op)).toEqual(["lock"]);
   });

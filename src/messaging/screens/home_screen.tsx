@@ -9,6 +9,7 @@ import Fab from "@mui/material/Fab";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { useCallback, useEffect, useRef, useState, type ReactElement } from "react";
+import { SettingsPanel } from "../../account/screens/settings_panel.js";
 import { AddContactPanel } from "../../contacts/screens/add_contact_panel.js";
 import { ContactRequestsScreen } from "../../contacts/screens/contact_requests_screen.js";
 import { IdentityCodePanel } from "../../contacts/screens/identity_code_panel.js";
@@ -23,7 +24,7 @@ export const WIDE_LAYOUT_MIN_WIDTH = 820;
 /** The list's width in the wide layout: room for a name, the time and two lines of preview. */
 const LIST_WIDTH = 348;
 
-type Panel = "addContact" | "identityCode" | "requests" | null;
+type Panel = "addContact" | "identityCode" | "requests" | "settings" | null;
 
 export function HomeScreen(): ReactElement {
   const { view, call, showMessage } = useWindow();
@@ -65,8 +66,10 @@ export function HomeScreen(): ReactElement {
       case "identityCode":
         setPanel(choice);
         return;
-      case "newCircle":
       case "settings":
+        setPanel("settings");
+        return;
+      case "newCircle":
         notYet();
         return;
       case "lock":
@@ -83,7 +86,7 @@ export function HomeScreen(): ReactElement {
       onOpenConversation={showConversation}
       onOpenMenu={setMenuAnchor}
       onAddContact={() => setPanel("addContact")}
-      onOpenSettings={notYet}
+      onOpenSettings={() => setPanel("settings")}
       onOpenRequests={openRequests}
     />
   );
@@ -120,6 +123,7 @@ export function HomeScreen(): ReactElement {
       <MainMenu anchor={menuAnchor} isChinese={view.isChinese} onChoose={choose} onClose={() => setMenuAnchor(null)} />
       <AddContactPanel open={panel === "addContact"} onClose={() => setPanel(null)} />
       <IdentityCodePanel open={panel === "identityCode"} onClose={() => setPanel(null)} />
+      <SettingsPanel open={panel === "settings"} onClose={() => setPanel(null)} />
       {panel === "requests" ? <ContactRequestsScreen onBack={() => setPanel(null)} /> : null}
     </Box>
   );
