@@ -7,12 +7,14 @@ import { identityCodesTarget } from "./targets/identity_codes.fuzz.js";
 import { notesTarget } from "./targets/notes.fuzz.js";
 import { peerFramesTarget, peerHandshakeTarget, peerRecordsTarget } from "./targets/peer.fuzz.js";
 import { vaultFormatTarget, vaultStateTarget } from "./targets/vault.fuzz.js";
+import { releaseFileTarget } from "./targets/release_file.fuzz.js";
 import { textPayloadTarget } from "./targets/text_payload.fuzz.js";
 import { programMessagesTarget, viewDiffTarget, windowMessagesTarget } from "./targets/view_link.fuzz.js";
 
 export const TARGETS: readonly AnyTarget[] = [
   identityCodesTarget,
   notesTarget,
+  releaseFileTarget,
   eventRecordTarget,
   rawEventRecordTarget,
   windowMessagesTarget,
