@@ -2,6 +2,7 @@
 import type { AnyTarget } from "./harness.js";
 import { directoryTarget } from "./targets/directory.fuzz.js";
 import { eventRecordTarget, rawEventRecordTarget } from "./targets/event_record.fuzz.js";
+import { gatewaySessionTarget } from "./targets/gateway_session.fuzz.js";
 import { gatewayWireTarget } from "./targets/gateway_wire.fuzz.js";
 import { identityCodesTarget } from "./targets/identity_codes.fuzz.js";
 import { notesTarget } from "./targets/notes.fuzz.js";
@@ -22,6 +23,7 @@ export const TARGETS: readonly AnyTarget[] = [
   viewDiffTarget,
   textPayloadTarget,
   gatewayWireTarget,
+  gatewaySessionTarget,
   peerFramesTarget,
   peerRecordsTarget,
   peerHandshakeTarget,
