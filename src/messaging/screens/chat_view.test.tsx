@@ -3,6 +3,7 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { act } from "react";
 import { projectView } from "../../app/view_projection.js";
 import { Stage } from "../../session/session_types.js";
+import { SendState } from "../messaging_types.js";
 import { fixtureController, fixtureConversation } from "../../test_doubles/view_fixtures.js";
 import type { View } from "../../ui/view_link.js";
 import { buttonNamed, click, drawScreen, type DrawnScreen } from "../../ui/window_test_harness.js";
@@ -10,12 +11,16 @@ import { ChatView } from "./chat_view.js";
 
 const PEER = "b2".repeat(32);
 
-function viewWith(messages: number, fields: { online?: boolean; awaiting?: boolean } = {}): View {
+function viewWith(messages: number, fields: { online?: boolean; awaiting?: boolean; state?: SendState } = {}): View {
   const controller = fixtureController();
   controller.stage = Stage.ready;
   controller.ownId = "a".repeat(64);
   const conversation = fixtureConversation(PEER, messages);
   conversation.online = fields.online ?? true;
+  for (const message of conversation.messages) {
+    if (message.mine) message.author = controller.ownId;
+    if (message.mine && fields.state !== undefined) message.state = fields.state;
+  }
   controller.conversations.set(PEER, conversation);
   if (fields.awaiting === true) controller.awaiting.add(PEER);
   return projectView(controller);
@@ -107,6 +112,26 @@ describe("the chat view", () => {
   ])("%s", (_case, view, notice, strip) => {
     const screen = draw(view);
     expect([text(screen, "chat-empty-notice"), text(screen, "offline-strip")]).toEqual([notice, strip]);
+  });
+
+  it("shows an undelivered message as such and sends it again, or deletes it, from its menu", () => {
+    const screen = draw(viewWith(1, { state: SendState.notDelivered, online: false }));
+    expect(text(screen, "status-row")).toContain("Not delivered");
+    const openMenu = () =>
+      act(() => {
+        screen.container.querySelector('[data-testid="bubble-text"]')!.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: 5, clientY: 5 }));
+      });
+    const items = () => [...document.querySelectorAll('[role="menuitem"]')];
+    openMenu();
+    expect(items().map((item) => item.textContent)).toEqual(["Reply", "Send again", "Copy", "Delete from device"]);
+    click(items()[1]!);
+    openMenu();
+    click(items().find((item) => item.textContent === "Delete from device")!);
+    const ref = [PEER, "0000000000000000", "a".repeat(64)];
+    expect(screen.calls.map((call) => [call.op, call.args])).toEqual([
+      ["resend", ref],
+      ["deleteFromDevice", ref],
+    ]);
   });
 
   it("quotes the message chosen with Reply in the next send, then clears the reply bar", () => {
