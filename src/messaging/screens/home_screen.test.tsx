@@ -2,6 +2,7 @@
 import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Localisation } from "../../app/localisation.js";
+import { distinguishingId } from "../../contacts/name_rules.js";
 import { projectView } from "../../app/view_projection.js";
 import { Link, Stage } from "../../session/session_types.js";
 import { fixtureController, fixtureConversation, fixtureMessage } from "../../test_doubles/view_fixtures.js";
@@ -120,6 +121,30 @@ describe("the conversation list", () => {
     click(buttonNamed("Hide for this version", container));
     expect(calls.map((call) => call.op)).toEqual(["openReleasePage", "dismissRelease"]);
     expect(messages).toEqual(["Could not open the browser. The download page is https://example.org/"]);
+  });
+
+  it("tells look-alike names and previous identities apart under the name, and marks trust", () => {
+    const { container } = draw(
+      viewWith((c) => {
+        c.conversations.set(ADA, conversation(ADA, "Ada", 1));
+        c.conversations.set(BEA, conversation(BEA, "ADA ", 1));
+        c.conversations.set(CY, conversation(CY, "Cy", 1));
+        c.activePrevious.set(CY, "d".repeat(64));
+        c.trustLevels.set(ADA, 1);
+        c.trustLevels.set(CY, 4);
+      }),
+    );
+    const lines = Object.fromEntries(
+      [...container.querySelectorAll('[data-testid="conversation-tile"]')].map((tile) => [
+        tile.querySelector('[data-testid="tile-name"]')!.textContent,
+        [tile.querySelector('[data-testid="tile-second-line"]')?.textContent ?? null, tile.querySelector('[role="img"]')?.getAttribute("aria-label") ?? null],
+      ]),
+    );
+    expect(lines).toEqual({
+      Ada: [distinguishingId(ADA), "Verified"],
+      "ADA ": [distinguishingId(BEA), null],
+      Cy: ["Previous identity", "Carried over"],
+    });
   });
 
   it("speaks Chinese", () => {
