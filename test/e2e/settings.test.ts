@@ -1,0 +1,138 @@
+// The settings in real windows of real program processes, on a gateway and directory started
+// here: the switches kept across a lock, an export taken as a download, a passphrase change, the
+// exported file imported on a fresh data directory as the same identity, an account deletion that
+// frees the username at the directory, and an emergency destroy that leaves no identity behind.
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startServerPair, type RunningServerPair } from "../../server/directory/server_pair.js";
+import { button, chooseFromMenu, copyOwnCode, createPerson, lock, stopPerson, unlock, type Person } from "./people.js";
+import { launchBrowser, startProgram, type RunningProgram } from "./program.js";
+
+/** Three identities, a lock, an import and two destroys (each a relaunch), on loopback. */
+const FLOW_TIMEOUT_MS = 240_000;
+
+let browser: Browser;
+let servers: RunningServerPair;
+let scratch: string;
+let env: NodeJS.ProcessEnv;
+const people: Person[] = [];
+const programs: RunningProgram[] = [];
+
+beforeAll(async () => {
+  scratch = mkdtempSync(join(tmpdir(), "brisel-e2e-settings-"));
+  [browser, servers] = await Promise.all([launchBrowser(), startServerPair({ port: 0, dataDir: join(scratch, "servers") })]);
+  env = { QX_DEFAULT_GATEWAY: servers.gatewayUrl, QX_DEFAULT_DIRECTORY: servers.directoryUrl };
+});
+
+afterAll(async () => {
+  await Promise.all([...people.map((person) => stopPerson(person)), ...programs.map((program) => program.stop())]);
+  for (const program of [...people.map((person) => person.program), ...programs]) {
+    rmSync(join(program.dataDir, ".."), { recursive: true, force: true });
+  }
+  await browser?.close();
+  await servers?.close();
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
+});
+
+async function openSettings(page: Page) {
+  await chooseFromMenu(page, "Settings");
+  const settings = page.getByRole("dialog", { name: "Settings" });
+  await settings.waitFor();
+  return settings;
+}
+
+async function closeSettings(page: Page): Promise<void> {
+  const settings = page.getByRole("dialog", { name: "Settings" });
+  await button(settings, "Close").click();
+  await settings.waitFor({ state: "detached" });
+}
+
+/** Runs a destroy from the settings and waits for the relaunched program's welcome screen. */
+async function destroyFromSettings(page: Page, program: RunningProgram, entry: "Delete account" | "Emergency destroy"): Promise<void> {
+  const settings = await openSettings(page);
+  const next = program.nextAddress();
+  await button(settings, entry).click();
+  const confirmation = page.getByRole("dialog").last();
+  await button(confirmation, entry === "Delete account" ? "Delete account" : "Destroy").click();
+  await page.goto(await next);
+  await button(page, "Create identity").waitFor({ timeout: 30_000 });
+}
+
+describe("the settings", () => {
+  it("keep the switches, export, change the passphrase, import elsewhere, delete and destroy", { timeout: FLOW_TIMEOUT_MS }, async () => {
+    const [ada, cal] = await Promise.all(["ada_set", "cal_set"].map((name) => createPerson(browser, env, name)));
+    people.push(ada!, cal!);
+    const page = ada!.page;
+    const code = await copyOwnCode(page);
+
+    // The switches, and an export: without a save dialog (headless has no one to answer it) the
+    // window hands the file to the browser's download, which the test takes.
+    await page.evaluate(() => delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker);
+    let settings = await openSettings(page);
+    // The switches show the program's state, which comes back over the link a moment later.
+    const typing = settings.getByLabel("Show when I am typing", { exact: true });
+    const voice = settings.getByLabel("Voice changer", { exact: true });
+    await typing.click();
+    await voice.click();
+    await expect.poll(async () => [await typing.isChecked(), await voice.isChecked()]).toEqual([true, false]);
+    const download = page.waitForEvent("download");
+    await button(settings, "Export identity (for changing device)").click();
+    const prompt = page.getByRole("dialog", { name: "Passphrase" });
+    await prompt.getByLabel("Enter your passphrase to continue", { exact: true }).fill(ada!.passphrase);
+    await button(prompt, "OK").click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe("ada_set.qxvault");
+    const exported = join(scratch, "ada_set.qxvault");
+    await file.saveAs(exported);
+    await page.getByText("Exported. After importing on the new device, destroy the identity on this device", { exact: true }).waitFor();
+
+    // A new passphrase opens the identity from now on; the export keeps the one it was made with.
+    const exportPassphrase = ada!.passphrase;
+    await settings.getByLabel("Current passphrase", { exact: true }).fill(ada!.passphrase);
+    await settings.getByLabel("New passphrase (at least 8 characters)", { exact: true }).fill("a brand new passphrase");
+    await settings.getByLabel("Enter it again", { exact: true }).fill("a brand new passphrase");
+    await button(settings, "Change passphrase").click();
+    await page.getByText("Passphrase changed", { exact: true }).waitFor();
+    ada!.passphrase = "a brand new passphrase";
+    await closeSettings(page);
+    await lock(ada!);
+    await unlock(ada!);
+    settings = await openSettings(page);
+    expect(await settings.getByLabel("Show when I am typing", { exact: true }).isChecked()).toBe(true);
+    expect(await settings.getByLabel("Voice changer", { exact: true }).isChecked()).toBe(false);
+    await closeSettings(page);
+
+    // The exported file, imported on a fresh data directory, is the same identity.
+    const elsewhere = await startProgram(env);
+    programs.push(elsewhere);
+    const context = await browser.newContext({ viewport: { width: 1100, height: 760 } });
+    const other = await context.newPage();
+    await other.goto(elsewhere.address);
+    const chooser = other.waitForEvent("filechooser");
+    await button(other, "Already have an identity? Import from another device").click();
+    await (await chooser).setFiles(exported);
+    const importDialog = other.getByRole("dialog", { name: "Import identity" });
+    await importDialog.getByLabel("Passphrase of that identity", { exact: true }).fill(exportPassphrase);
+    await button(importDialog, "Import").click();
+    await button(other, "Menu").first().waitFor({ timeout: 30_000 });
+    expect(await copyOwnCode(other)).toBe(code);
+
+    // Deleting the account frees the username at the directory before the identity goes.
+    await destroyFromSettings(page, ada!.program, "Delete account");
+    await chooseFromMenu(cal!.page, "Add contact");
+    const add = cal!.page.getByRole("dialog");
+    await add.getByLabel("Their username or identity code", { exact: true }).fill("ada_set");
+    await button(add, "Add").click();
+    await add.getByText("User @ada_set not found", { exact: true }).waitFor({ timeout: 30_000 });
+    await button(add, "Close").click();
+    expect(existsSync(join(ada!.program.dataDir, "vault.bin"))).toBe(false);
+
+    // The emergency destroy goes nowhere online and leaves no identity on the device.
+    await destroyFromSettings(other, elsewhere, "Emergency destroy");
+    expect(readdirSync(elsewhere.dataDir).filter((name) => name !== "instance.lock")).toEqual([]);
+    await context.close();
+  });
+});
