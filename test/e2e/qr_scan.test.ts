@@ -78,11 +78,12 @@ describe("scanning an identity code", () => {
       ]);
       const page = await readyWindow(browser, "scanner_b");
       await page.getByRole("button", { name: "Scan QR code" }).click();
-      await page.getByTestId("qr-camera").waitFor();
+      // The camera's first frames already carry the code, so the scan screen may come and go
+      // before a look at it could catch it: what it leaves in the field is what counts.
       const field = page.getByLabel("Their username or identity code", { exact: true });
       await expect.poll(() => field.inputValue(), { timeout: 15_000 }).toBe(SHOWN_CODE);
       // The scan screen closed itself on the first code it read.
-      await expect.poll(() => page.getByTestId("qr-camera").count()).toBe(0);
+      expect(await page.getByRole("dialog", { name: "Scan their QR code" }).count()).toBe(0);
       await page.getByRole("button", { name: "Add", exact: true }).click();
       await expect.poll(() => page.getByRole("dialog", { name: "Add contact" }).count()).toBe(0);
       // Scanned and unchanged, the code carried its verification into the contact book.
