@@ -25,8 +25,16 @@ const directory = await startDirectory({
   port: 0,
   host: "127.0.0.1",
   dataDir,
-  // The daily count is still kept in SQLite for every lookup; the burst window is made too short to matter.
-  limits: { lookupsPerDay: Number.MAX_SAFE_INTEGER, lookupBurst: Number.MAX_SAFE_INTEGER, burstWindowMs: 1 },
+  // The daily count is still kept in SQLite for every lookup and the source's in memory; the burst
+  // window is made too short to matter, and the service's total raised out of the way.
+  limits: {
+    lookupsPerDay: Number.MAX_SAFE_INTEGER,
+    lookupBurst: Number.MAX_SAFE_INTEGER,
+    burstWindowMs: 1,
+    sourceLookupsPerDay: Number.MAX_SAFE_INTEGER,
+    sourceLookupBurst: Number.MAX_SAFE_INTEGER,
+    totalLookupsPerMinute: Number.MAX_SAFE_INTEGER,
+  },
   log: (level) => {
     if (level !== "info") errors++;
   },

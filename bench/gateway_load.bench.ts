@@ -58,7 +58,7 @@ const ready = (await gateway.first) as { url: string };
 const groups = Array.from({ length: CLIENT_GROUPS }, () => child<GroupCommand, GroupReport>("./gateway_load_clients.ts"));
 const stats = async (): Promise<{ stats: GatewayStats; warnings: number }> => (await gateway.ask({ kind: "stats" })) as { stats: GatewayStats; warnings: number };
 
-await Promise.all(groups.map((group) => group.ask({ kind: "connect", url: ready.url, count: IDENTITIES / CLIENT_GROUPS })));
+await Promise.all(groups.map((group, index) => group.ask({ kind: "connect", url: ready.url, count: IDENTITIES / CLIENT_GROUPS, group: index })));
 const idle = (await stats()).stats;
 
 async function phase(command: GroupCommand & { kind: "phase" }): Promise<{ rate: number; median: number; p99: number; notRelayed: number; peakRss: number; peakQueued: number }> {

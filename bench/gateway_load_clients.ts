@@ -9,7 +9,7 @@ import { TestClient, newIdentity } from "../server/gateway/test_client.js";
 import { ResultCode, type Frame } from "../server/gateway/wire.js";
 
 export type GroupCommand =
-  | { kind: "connect"; url: string; count: number }
+  | { kind: "connect"; url: string; count: number; group: number }
   | { kind: "phase"; mode: "paced"; perIdentityPerSecond: number; warmUpMs: number; measureMs: number }
   | { kind: "phase"; mode: "saturate"; window: number; warmUpMs: number; measureMs: number }
   | { kind: "close" };
@@ -59,11 +59,17 @@ async function run(command: GroupCommand): Promise<GroupReport | null> {
   switch (command.kind) {
     case "connect": {
       const identities = Array.from({ length: command.count }, () => newIdentity());
+      // Each client from a loopback source of its own, as users are: the gateway bounds what one source may hold.
+      const sourceOf = (index: number): string => `127.2.${command.group}.${(index % 250) + 1}`;
       for (let i = 0; i < command.count; i += CONNECT_BATCH) {
-        const batch = identities.slice(i, i + CONNECT_BATCH).map((identity) => TestClient.connect(command.url, identity));
+        const batch = identities.slice(i, i + CONNECT_BATCH).map((identity, k) => TestClient.connect(command.url, identity, Date.now(), { localAddress: sourceOf(i + k) }));
         clients.push(...(await Promise.all(batch)));
       }
       partners = identities.map((_, index) => identities[index ^ 1]!.publicKey);
+      // Partners watch each other: the gateway relays only between identities that do.
+      const mutual = clients.map((client) => new Promise<void>((resolve) => (client.onFrame = (frame) => frame.type === "presence" && resolve())));
+      clients.forEach((client, index) => client.send({ type: "watch", identities: [partners[index]!] }));
+      await Promise.all(mutual);
       clients.forEach((client, index) => (client.onFrame = (frame) => onFrame(index, frame)));
       return { kind: "connected" };
     }
