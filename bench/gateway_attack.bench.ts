@@ -13,6 +13,7 @@
  * Needs about 6,000 file descriptors in the gateway's process (`ulimit -n`; checked at start).
  */
 import { execFileSync, fork, type ChildProcess } from "node:child_process";
+import { setPriority } from "node:os";
 import { performance } from "node:perf_hooks";
 import type { GatewayStats } from "../server/gateway/gateway.js";
 import { TestClient, newIdentity } from "../server/gateway/test_client.js";
@@ -92,7 +93,10 @@ const slots: AttackSlot[] = Array.from({ length: HOSTILE }, (_, i) => {
   const source = i % SOURCES;
   return { kind: MIX[i % MIX.length]!, source: `127.1.${Math.floor(source / 250)}.${(source % 250) + 1}` };
 });
+// On a real network the attackers' CPUs are their own: here they run at the lowest priority, so
+// that what is measured is the gateway's work for them, not their own work taking its cores.
 const groups = Array.from({ length: GROUPS }, () => child("./gateway_attack_clients.ts"));
+for (const group of groups) setPriority(group.process.pid!, 19);
 for (const [g, group] of groups.entries()) {
   group.send({ kind: "start", url, port, slots: slots.filter((_, i) => i % GROUPS === g), untilMs: ATTACK_MS } satisfies AttackCommand);
 }

@@ -75,6 +75,25 @@ describe("requests from browsers and foreign hosts", () => {
   });
 });
 
+describe("clients that reset what they sent", () => {
+  it.each<[string, string]>([
+    ["an upgrade to another path", "GET /elsewhere HTTP/1.1\r\nHost: 127.0.0.1\r\n"],
+    ["an upgrade from a web page", "GET /qx/ingress HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: https://evil.example\r\n"],
+    ["upgrades beyond the source's rate", "GET /qx/ingress HTTP/1.1\r\nHost: 127.0.0.1\r\n"],
+  ])("leave the servers running after %s", async (_case, start_) => {
+    await start();
+    const upgrade = `${start_}Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`;
+    for (let i = 0; i < 150; i++) {
+      const { socket } = await rawSocket("127.0.0.4");
+      socket.write(upgrade);
+      socket.resetAndDestroy();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const client = await TestClient.connect(pair!.gatewayUrl, newIdentity());
+    clients.push(client);
+  });
+});
+
 describe("slow and idle requests", () => {
   const limits = { headersTimeoutMs: 300, requestTimeoutMs: 600, keepAliveTimeoutMs: 200, checkIntervalMs: 50 };
 

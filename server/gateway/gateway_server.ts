@@ -47,6 +47,9 @@ export async function startGateway(options: StartGatewayOptions): Promise<Runnin
   const hostNames = options.hostNames ?? [];
   const server = createGuardedServer(options.requests ?? notFound, host, { ...DEFAULT_HTTP_LIMITS, ...options.http }, hostNames);
   server.on("upgrade", (request, socket, head) => {
+    // The HTTP server lets go of an upgraded socket, its error handler included: a client that
+    // resets it while it is refused must not end the process with an unhandled error.
+    socket.on("error", () => socket.destroy());
     const path = (request.url ?? "").split("?")[0];
     if (path !== GATEWAY_PATH) {
       socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
