@@ -11,33 +11,43 @@ import DialogTitle from "@mui/material/DialogTitle";
 import { useState, type ReactElement } from "react";
 import { PassphraseField, type Translate } from "./passphrase_field.js";
 
-/** Asks for the passphrase; answers the typed text, or null when dismissed. */
-export function PassphrasePrompt(props: { open: boolean; t: Translate; onAnswer: (passphrase: string | null) => void }): ReactElement {
+/** What a passphrase prompt says: its title, its field's label and its confirm button. */
+export interface PromptTexts {
+  title: string;
+  label: string;
+  confirm: string;
+}
+
+/** Asks for a passphrase; answers the typed text, or null when dismissed. */
+export function PassphrasePrompt(props: {
+  open: boolean;
+  t: Translate;
+  /** The passphrase prompt's own texts unless given. */
+  texts?: PromptTexts;
+  onAnswer: (passphrase: string | null) => void;
+}): ReactElement {
+  const { t } = props;
+  const texts = props.texts ?? { title: t("Passphrase", "口令"), label: t("Enter your passphrase to continue", "輸入口令以繼續"), confirm: t("OK", "確定") };
   return (
     <Dialog open={props.open} onClose={() => props.onAnswer(null)} fullWidth maxWidth="xs">
-      {props.open ? <PassphraseForm t={props.t} onAnswer={props.onAnswer} /> : null}
+      {/* Mounted only while open, so a closed dialog keeps no passphrase. */}
+      {props.open ? <PassphraseForm t={t} texts={texts} onAnswer={props.onAnswer} /> : null}
     </Dialog>
   );
 }
 
-function PassphraseForm({ t, onAnswer }: { t: Translate; onAnswer: (passphrase: string | null) => void }): ReactElement {
+function PassphraseForm({ t, texts, onAnswer }: { t: Translate; texts: PromptTexts; onAnswer: (passphrase: string | null) => void }): ReactElement {
   const [passphrase, setPassphrase] = useState("");
   return (
     <>
-      <DialogTitle>{t("Passphrase", "口令")}</DialogTitle>
+      <DialogTitle>{texts.title}</DialogTitle>
       <DialogContent>
-        <PassphraseField
-          t={t}
-          label={t("Enter your passphrase to continue", "輸入口令以繼續")}
-          value={passphrase}
-          onChange={setPassphrase}
-          onEnter={() => onAnswer(passphrase)}
-        />
+        <PassphraseField t={t} label={texts.label} value={passphrase} onChange={setPassphrase} onEnter={() => onAnswer(passphrase)} />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => onAnswer(null)}>{t("Cancel", "取消")}</Button>
         <Button variant="contained" onClick={() => onAnswer(passphrase)}>
-          {t("OK", "確定")}
+          {texts.confirm}
         </Button>
       </DialogActions>
     </>

@@ -27,7 +27,7 @@ import { CheckIcon, ExpandLessIcon, ExpandMoreIcon, LockIcon, VisibilityIcon, Vi
 import { LanguageSelector } from "../../ui/language_selector.js";
 import { useWindow } from "../../ui/window_context.js";
 import { createFormProblem } from "./create_form_rules.js";
-import { ImportDialog } from "./import_dialog.js";
+import { PassphrasePrompt } from "../../ui/common_dialogs.js";
 import { PinDialog } from "./pin_dialog.js";
 
 /** Width of the column, in logical pixels. */
@@ -419,7 +419,12 @@ export function WelcomeScreen(): ReactElement {
         </DialogActions>
       </Dialog>
       <PinDialog open={askingPin} chinese={chinese} onAnswer={answerPin} />
-      <ImportDialog open={askingImport} t={t} onAnswer={(answer) => void answerImport(answer)} />
+      <PassphrasePrompt
+        open={askingImport}
+        t={t}
+        texts={{ title: t("Import identity", "導入身份"), label: t("Passphrase of that identity", "該身份的口令"), confirm: t("Import", "導入") }}
+        onAnswer={(answer) => void answerImport(answer)}
+      />
     </Box>
   );
 }
