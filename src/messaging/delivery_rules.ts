@@ -5,8 +5,9 @@
 import { QxSend, SendState, type DeliveryTally } from "./messaging_types.js";
 
 /**
- * How long a one-to-one message that became unconfirmed is still followed: the engine's late
- * confirmations arrive within this time of its give-up, so a later one cannot be told from noise.
+ * How long a one-to-one message that became unconfirmed is still followed. The engine takes a
+ * late acknowledgement for 60 s after it gave up waiting; 75 s holds that with room for a slow
+ * tick, and nothing later can arrive.
  */
 export const UNCONFIRMED_FOLLOW_MS = 75_000;
 

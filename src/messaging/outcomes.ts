@@ -5,11 +5,15 @@ import { keptTally, OUTCOME, outcomeState, parseTally, stillTracked, transferFai
 import { SendState } from "./messaging_types.js";
 
 /**
- * How long a file transfer waits for a send's first outcome. The engine reports one well within
- * its own 30 s acknowledgement wait; past this the send is taken as failed.
+ * How long a file transfer waits for a send's first outcome. The engine reports "went out" at
+ * once and "unconfirmed" after its 15 s acknowledgement wait; nothing by 32 s means the send is
+ * lost, and the transfer takes it as failed.
  */
 export const OUTCOME_WAIT_MS = 32_000;
-/** A transfer with no send step for this long, and not still going out, stops being followed. */
+/**
+ * A transfer with no send step for this long, and not still going out, stops being followed: as
+ * long as an unconfirmed message is, so a late confirmation still finds its file.
+ */
 export const FILE_ACTIVITY_IDLE_MS = 75_000;
 
 export function onSendOutcome(session: SessionController, event: EngineEvent): void {
