@@ -10,7 +10,7 @@ import List from "@mui/material/List";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useMemo, type MouseEvent, type ReactElement } from "react";
+import { memo, useMemo, type MouseEvent, type ReactElement } from "react";
 import type { View } from "../../ui/view_link.js";
 import { useWindow } from "../../ui/window_context.js";
 import { listedConversations, searchQuery, tilePreview } from "../conversation_list_rules.js";
@@ -41,30 +41,7 @@ export function ConversationList(props: ConversationListProps): ReactElement {
   const menu = t("Menu", "菜單");
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }} data-testid="conversation-list">
-      <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 1, py: 1 }}>
-        <Tooltip title={menu}>
-          <IconButton aria-label={menu} onClick={(event: MouseEvent<HTMLElement>) => props.onOpenMenu(event.currentTarget)}>
-            <MenuIcon />
-          </IconButton>
-        </Tooltip>
-        <TextField
-          size="small"
-          fullWidth
-          placeholder={t("Search", "搜索")}
-          value={props.searchText}
-          onChange={(event) => props.onSearchText(event.target.value.replace(/[\r\n]+/gu, " "))}
-          slotProps={{
-            htmlInput: { "aria-label": t("Search", "搜索") },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon fontSize="small" />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-      </Box>
+      <TopRow menuLabel={menu} searchLabel={t("Search", "搜索")} searchText={props.searchText} onSearchText={props.onSearchText} onOpenMenu={props.onOpenMenu} />
       <ListBanners onOpenSettings={props.onOpenSettings} onOpenRequests={props.onOpenRequests} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         {listed.length > 0 || view.requests.length > 0 ? (
@@ -80,6 +57,47 @@ export function ConversationList(props: ConversationListProps): ReactElement {
     </Box>
   );
 }
+
+interface TopRowProps {
+  menuLabel: string;
+  searchLabel: string;
+  searchText: string;
+  onSearchText: (text: string) => void;
+  onOpenMenu: (anchor: HTMLElement) => void;
+}
+
+/**
+ * The menu button and the search field. Kept apart from the window's context so that a patch
+ * (a message arriving) does not redraw the text field, only a change of its own props does.
+ */
+const TopRow = memo(function TopRow({ menuLabel, searchLabel, searchText, onSearchText, onOpenMenu }: TopRowProps): ReactElement {
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 1, py: 1 }}>
+      <Tooltip title={menuLabel}>
+        <IconButton aria-label={menuLabel} onClick={(event: MouseEvent<HTMLElement>) => onOpenMenu(event.currentTarget)}>
+          <MenuIcon />
+        </IconButton>
+      </Tooltip>
+      <TextField
+        size="small"
+        fullWidth
+        placeholder={searchLabel}
+        value={searchText}
+        onChange={(event) => onSearchText(event.target.value.replace(/[\r\n]+/gu, " "))}
+        slotProps={{
+          htmlInput: { "aria-label": searchLabel },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <SearchIcon fontSize="small" />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+    </Box>
+  );
+});
 
 function Tiles({ view, listed, highlightOpen, onOpenConversation }: ConversationListProps & { view: View; listed: View["conversations"][number][1][] }): ReactElement {
   const names = useListNames(view);
