@@ -1,19 +1,46 @@
 /**
- * "tarvo/key": FIDO2 security keys. This host has no FIDO2 backend yet: keys are not available,
- * and a ceremony asked for anyway answers "unavailable" (code 4).
+ * "tarvo/key": FIDO2 security keys through libfido2 (SECURITY_KEYS.md). Without libfido2 keys are
+ * not available, and a ceremony asked for anyway answers "unavailable" (code 4).
+ *
+ * One ceremony runs at a time: a key answers one host at a time, and a second call (a double
+ * click) waits for the first instead of fighting it for the key.
  */
 import type { ChannelHandler } from "../../src/engine/host_channels.js";
+import { Fido2Ceremonies, type KeyAnswer } from "./fido2.js";
+import { fido2Library } from "./fido2_library.js";
+import { systemKeys } from "./key_devices.js";
+import { KeyCode } from "./key_errors.js";
 
-const UNAVAILABLE = 4;
+/** The ceremonies on the system's keys, or null when libfido2 is not installed. */
+export function systemCeremonies(): Fido2Ceremonies | null {
+  const fido = fido2Library();
+  return fido === null ? null : new Fido2Ceremonies({ fido, devices: systemKeys(fido) });
+}
 
-export function keyChannel(): ChannelHandler {
-  return async (method) => {
+export function keyChannel(ceremonies: Fido2Ceremonies | null = systemCeremonies()): ChannelHandler {
+  let queue: Promise<unknown> = Promise.resolve();
+  const oneAtATime = (ceremony: () => Promise<KeyAnswer>): Promise<KeyAnswer> => {
+    const run = queue.then(ceremony, ceremony);
+    queue = run.catch(() => undefined);
+    return run;
+  };
+
+  return async (method, args) => {
     switch (method) {
       case "available":
-        return false;
-      case "unlock":
-      case "enrol":
-        return { code: UNAVAILABLE };
+        return ceremonies === null ? false : ceremonies.available();
+      case "unlock": {
+        if (ceremonies === null) return { code: KeyCode.unavailable };
+        const descriptors = Array.isArray(args.descriptors) ? (args.descriptors as unknown[]) : [];
+        const pin = typeof args.pin === "string" ? args.pin : null;
+        return oneAtATime(() => ceremonies.unlock(descriptors, pin));
+      }
+      case "enrol": {
+        if (ceremonies === null) return { code: KeyCode.unavailable };
+        const pin = typeof args.pin === "string" ? args.pin : "";
+        const setPin = args.setPin === true;
+        return oneAtATime(() => ceremonies.enrol(pin, setPin));
+      }
       default:
         throw new Error(`tarvo/key has no method ${method}`);
     }
