@@ -48,10 +48,17 @@ function AddContactForm(props: { onClose: () => void; onChange: (change: Identit
 
   // An add still running when the panel closes finishes in the program, but shows nothing here.
   const open = useRef(true);
+  // A panel taken away by the screen beneath (not closed by the user) cancels its lookup too.
+  const lookingUp = useRef(false);
+  const cancelOnLeave = useRef<() => void>(() => undefined);
+  useEffect(() => {
+    cancelOnLeave.current = () => void call("cancelLookup", []).catch(() => undefined);
+  });
   useEffect(() => {
     open.current = true;
     return () => {
       open.current = false;
+      if (lookingUp.current) cancelOnLeave.current();
     };
   }, []);
 
@@ -60,6 +67,7 @@ function AddContactForm(props: { onClose: () => void; onChange: (change: Identit
   };
 
   const close = (): void => {
+    lookingUp.current = false;
     cancelLookup();
     props.onClose();
   };
@@ -67,6 +75,7 @@ function AddContactForm(props: { onClose: () => void; onChange: (change: Identit
   const add = async (): Promise<void> => {
     if (busy) return;
     setBusy(true);
+    lookingUp.current = true;
     setError(null);
     const level = addLevel(input, scannedId);
     const noAnswer = t("The program did not answer. Please try again.", "程序沒有回應，請再試一次。");
@@ -76,6 +85,7 @@ function AddContactForm(props: { onClose: () => void; onChange: (change: Identit
     } catch {
       answer = null;
     }
+    lookingUp.current = false;
     if (!open.current) return;
     const outcome = readAddOutcome(answer, noAnswer);
     if (outcome.change !== null) {

@@ -111,6 +111,15 @@ describe("the add-contact panel", () => {
     expect(codeField().value).toBe("");
   });
 
+  it("cancels the lookup when the screen beneath takes the panel away", async () => {
+    const { screen } = open();
+    typeIntoArea(codeField(), "alice");
+    await clickAndSettle(buttonNamed("Add"));
+    screen.unmount();
+    drawn = null;
+    expect(screen.calls.map((c) => c.op)).toEqual(["addContact", "cancelLookup"]);
+  });
+
   it("leaves a look-alike's question on the screen beneath, and adds only on Add anyway", async () => {
     const old = fakeIdentity();
     const fresh = fakeIdentity();
