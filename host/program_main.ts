@@ -19,6 +19,10 @@ import { keyChannel } from "./channels/key_channel.js";
 import { processChannel } from "./channels/process_channel.js";
 import { voiceChannel } from "./channels/voice_channel.js";
 import { isSupervisorMessage, type ProgramToSupervisor } from "./ipc.js";
+import { disableCoreDumps } from "./core_dumps.js";
+
+// Before any secret exists in this process: a core file would hold the vault's keys in the clear.
+disableCoreDumps();
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 

@@ -36,6 +36,10 @@ declare module "noise-handshake" {
     readonly rx: Uint8Array | null;
     /** After completion: the handshake hash (64 bytes with BLAKE2b). */
     readonly hash: Uint8Array | null;
+    /** During the handshake (SymmetricState): the chaining key; each DH replaces it with a new buffer. */
+    readonly chainingKey: Uint8Array | null;
+    /** During the handshake (CipherState): the key of the moment, a view into its HKDF output. */
+    readonly key: Uint8Array | null;
     initialise(prologue: Uint8Array, remoteStatic?: Uint8Array): void;
     /** The next handshake message; throws when the pattern has none to send now. */
     send(payload?: Uint8Array): Buffer;

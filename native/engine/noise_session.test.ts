@@ -158,3 +158,28 @@ function flip(bytes: Buffer, index: number): Buffer {
   copy[index]! ^= 0x01;
   return copy;
 }
+
+describe("what the handshake library leaves in memory", () => {
+  it("every Diffie-Hellman output and the keys each one replaced are zero once the handshake is done", () => {
+    const outputs: Uint8Array[] = [];
+    const recording: NoiseState.Curve = {
+      ...curve25519,
+      dh: (publicKey, keyPair) => {
+        const output = curve25519.dh(publicKey, keyPair);
+        outputs.push(output);
+        return output;
+      },
+    };
+    const [alice, bob] = [randomIdentity(), randomIdentity()];
+    const started = InitiatorHandshake.start(alice, bob.publicKey, Buffer.from("p"), Buffer.from([0, 0, 0, 1]), { curve: recording });
+    const read = ResponderHandshake.read(bob, Buffer.from("p"), started.message, { curve: recording });
+    if (!read.ok) throw new Error("message 1 did not read");
+    const reply = read.handshake.reply(Buffer.from([0, 0, 0, 2]));
+    const finished = started.handshake.finish(reply.message);
+    expect(outputs).toHaveLength(8); // es, ss on each side for message 1; ee, se on each side for message 2
+    expect(outputs.every((output) => output.every((byte) => byte === 0))).toBe(true);
+    // The session still works: only what the handshake no longer needed was wiped.
+    const sealed = seal(finished.keys.send, 0, Buffer.from("after"));
+    expect(open(reply.keys.receive, 0, sealed)?.toString()).toBe("after");
+  });
+});

@@ -15,6 +15,7 @@ import NoiseState from "noise-handshake";
 import sodium from "sodium-native";
 import { copyBytes } from "./bytes.js";
 import { SecretBuffer, wipeBytes } from "./secret_buffer.js";
+import { ZeroingCurve } from "./zeroing_curve.js";
 
 export const KEY_BYTES = 32;
 export const TAG_BYTES = 16;
@@ -47,11 +48,13 @@ export class InitiatorHandshake {
   private noise: NoiseState | null;
   private secret: SecretBuffer | null;
   private readonly remote: Uint8Array;
+  private readonly curve: ZeroingCurve;
 
-  private constructor(noise: NoiseState, secret: SecretBuffer, remote: Uint8Array) {
+  private constructor(noise: NoiseState, secret: SecretBuffer, remote: Uint8Array, curve: ZeroingCurve) {
     this.noise = noise;
     this.secret = secret;
     this.remote = remote;
+    this.curve = curve;
   }
 
   /** Writes message 1 to `remote`, carrying `payload`. Throws when the library refuses. */
@@ -63,14 +66,18 @@ export class InitiatorHandshake {
     options: HandshakeOptions = {},
   ): { handshake: InitiatorHandshake; message: Buffer } {
     const secret = local.secret.copy();
+    const curve = new ZeroingCurve(options.curve);
     try {
-      const noise = new NoiseState("IK", true, { publicKey: copyBytes(local.publicKey), secretKey: secret.bytes }, noiseOptions(options));
+      const noise = new NoiseState("IK", true, { publicKey: copyBytes(local.publicKey), secretKey: secret.bytes }, { curve });
+      curve.owner = noise;
       noise.initialise(prologue, copyBytes(remote));
       const message = noise.send(payload);
-      return { handshake: new InitiatorHandshake(noise, secret, copyBytes(remote)), message };
+      return { handshake: new InitiatorHandshake(noise, secret, copyBytes(remote), curve), message };
     } catch (error) {
       secret.dispose();
       throw error;
+    } finally {
+      curve.wipe();
     }
   }
 
@@ -86,6 +93,7 @@ export class InitiatorHandshake {
       const payload = noise.recv(copyBytes(message));
       return { keys: takeKeys(noise, this.remote), payload };
     } finally {
+      this.curve.wipe();
       this.abandon();
     }
   }
@@ -109,31 +117,37 @@ export class ResponderHandshake {
   private noise: NoiseState | null;
   private secret: SecretBuffer | null;
   private readonly remote: Uint8Array;
+  private readonly curve: ZeroingCurve;
 
-  private constructor(noise: NoiseState, secret: SecretBuffer, remote: Uint8Array) {
+  private constructor(noise: NoiseState, secret: SecretBuffer, remote: Uint8Array, curve: ZeroingCurve) {
     this.noise = noise;
     this.secret = secret;
     this.remote = remote;
+    this.curve = curve;
   }
 
   /** Reads message 1; never throws. */
   static read(local: LocalIdentity, prologue: Uint8Array, message: Uint8Array, options: HandshakeOptions = {}): ResponderRead {
     let secret: SecretBuffer | null = null;
     let noise: NoiseState | null = null;
+    const curve = new ZeroingCurve(options.curve);
     try {
       secret = local.secret.copy();
-      noise = new NoiseState("IK", false, { publicKey: copyBytes(local.publicKey), secretKey: secret.bytes }, noiseOptions(options));
+      noise = new NoiseState("IK", false, { publicKey: copyBytes(local.publicKey), secretKey: secret.bytes }, { curve });
+      curve.owner = noise;
       noise.initialise(prologue);
       const payload = noise.recv(copyBytes(message));
+      curve.wipe();
       const remote = noise.rs;
       if (remote === null || remote.length !== KEY_BYTES) throw new Error("no static key");
-      const handshake = new ResponderHandshake(noise, secret, copyBytes(remote));
+      const handshake = new ResponderHandshake(noise, secret, copyBytes(remote), curve);
       secret = null;
       return { ok: true, handshake, remote: copyBytes(remote), payload };
     } catch {
       // The static key is decrypted before the proof (ss) is checked: a message that names a key
       // it does not hold fails after `rs` is set, which tells whom it claimed to be.
       const claimed = noise?.rs;
+      curve.wipe();
       if (noise !== null) forgetEphemeral(noise);
       secret?.dispose();
       return { ok: false, claimed: claimed instanceof Uint8Array && claimed.length === KEY_BYTES ? copyBytes(claimed) : null };
@@ -148,6 +162,7 @@ export class ResponderHandshake {
       const message = noise.send(payload);
       return { keys: takeKeys(noise, this.remote), message };
     } finally {
+      this.curve.wipe();
       this.abandon();
     }
   }
@@ -206,10 +221,6 @@ export class TransportCipher {
     this.nonce.writeUInt32LE(counter % 0x1_0000_0000, 4);
     this.nonce.writeUInt32LE(Math.floor(counter / 0x1_0000_0000), 8);
   }
-}
-
-function noiseOptions(options: HandshakeOptions): NoiseState.Options {
-  return options.curve === undefined ? {} : { curve: options.curve };
 }
 
 /** The split keys, moved into guarded memory; the library's copies are zeroed. */

@@ -20,7 +20,10 @@ import {
   initFrame,
   messageRecord,
   prologue,
+  padRecordInto,
+  paddedLength,
   readRecord,
+  unpadRecord,
   resetFrame,
   type PeerFrame,
 } from "./peer_frames.js";
@@ -85,7 +88,8 @@ export interface ChannelHost {
   keyRefused(peer: Uint8Array): void;
   /** Acks for this channel wait to be sent at the end of the event-loop turn. */
   acksPending(channel: PeerChannel): void;
-  dropped(reason: string): void;
+  /** Counts `count` (default 1) of something dropped or noticed, by reason. */
+  dropped(reason: string, count?: number): void;
 }
 
 class Session {
@@ -234,14 +238,29 @@ export class PeerChannel {
       this.host.dropped("does not authenticate");
       return;
     }
-    session.window.accept(frame.counter);
+    const late = frame.counter < session.window.highestSeen;
+    const lost = session.window.accept(frame.counter);
+    if (late) this.host.dropped("records late");
+    if (lost > 0) this.countLost(lost);
     const now = this.host.now();
     session.lastUsed = now;
     if (session === this.next) this.promote(now);
+    const record = unpadRecord(plain);
+    if (record === null) {
+      plain.fill(0);
+      this.host.dropped("unreadable record");
+      return;
+    }
     // A message's payload is handed on as a view into `plain` (the glue zeroes it once the program
-    // has its copy); everything else of the plaintext is zeroed here.
-    const handedOn = this.readPlain(plain);
-    plain.fill(0, 0, plain.length - handedOn);
+    // has its copy), and it ends the record; everything before it is zeroed here, and the padding
+    // after it was zeros already.
+    const handedOn = this.readPlain(record);
+    plain.fill(0, 0, record.byteOffset - plain.byteOffset + record.length - handedOn);
+  }
+
+  /** Records the relay never delivered (PEER_PROTOCOL.md "Sequence and gaps"); nothing is resent. */
+  private countLost(count: number): void {
+    this.host.dropped("records lost in transit", count);
   }
 
   private sessionWithIndex(index: number): Session | null {
@@ -429,7 +448,7 @@ export class PeerChannel {
   // -- inside ---------------------------------------------------------------------------------------
 
   /** Acts on one record; answers how many bytes at the end of `plain` it handed on to an event. */
-  private readPlain(plain: Buffer): number {
+  private readPlain(plain: Uint8Array): number {
     const record = readRecord(plain);
     if (record === null) {
       this.host.dropped("unreadable record");
@@ -561,6 +580,7 @@ export class PeerChannel {
 
   private dropSession(session: Session | null): void {
     if (session === null) return;
+    if (session.window.openHoles > 0) this.countLost(session.window.openHoles);
     if (this.current === session) this.current = null;
     if (this.previous === session) this.previous = null;
     if (this.next === session) this.next = null;
@@ -631,9 +651,15 @@ export class PeerChannel {
 
   private seal(session: Session, record: Uint8Array, now: number): Buffer | null {
     const counter = session.sendCounter++;
-    const frame = dataFrame(session.remoteIndex, counter, record.length);
+    let frame: Buffer;
     try {
-      session.keys.send.seal(counter, frame.subarray(0, DATA_HEADER_BYTES), record, frame.subarray(DATA_HEADER_BYTES));
+      const paddedBytes = paddedLength(record.length);
+      frame = dataFrame(session.remoteIndex, counter, paddedBytes);
+      // The padded plaintext is written where its ciphertext goes and sealed in place (libsodium
+      // allows it), so no second copy of the message is made or left behind.
+      const body = frame.subarray(DATA_HEADER_BYTES);
+      padRecordInto(record, body.subarray(0, paddedBytes));
+      session.keys.send.seal(counter, frame.subarray(0, DATA_HEADER_BYTES), body.subarray(0, paddedBytes), body);
     } catch {
       this.host.dropped("seal failed");
       return null;

@@ -8,7 +8,8 @@ import { CONTROL_TAG_BYTES } from "./peer_control.js";
 
 /**
  * 2: Circle states carry the creator's tags and ids derive from the creator; `unsupported` and
- * `reset` are tagged; a move proof is dated under a labelled key. Version 1 peers are answered
+ * `reset` are tagged; a move proof is dated under a labelled key; records are padded to buckets
+ * and their gaps counted. Version 1 peers are answered
  * `unsupported` and reported outdated.
  */
 export const PEER_VERSION = 2;
@@ -41,8 +42,42 @@ const MESSAGE_FLAG_TRANSFER = 0x02;
 const MESSAGE_FLAG_CIRCLE = 0x04;
 /** tag ‖ flags ‖ kind ‖ number ‖ transfer id, the longest message header. */
 const MESSAGE_HEADER_MAX = 1 + 1 + 4 + 4 + TRANSFER_BYTES;
+/** The record's length in front of it inside the padded plaintext. */
+const RECORD_LENGTH_BYTES = 2;
+/** The largest padded plaintext one data frame carries. */
+export const MAX_PADDED_BYTES = NOISE_MAX_MESSAGE - DATA_HEADER_BYTES - TAG_BYTES;
+/** The largest record: what the padded plaintext holds beside the record's length. */
+export const MAX_RECORD_BYTES = MAX_PADDED_BYTES - RECORD_LENGTH_BYTES;
 /** The largest payload a message may carry so that its data frame stays one Noise message. */
-export const MAX_MESSAGE_PAYLOAD = NOISE_MAX_MESSAGE - DATA_HEADER_BYTES - TAG_BYTES - MESSAGE_HEADER_MAX;
+export const MAX_MESSAGE_PAYLOAD = MAX_RECORD_BYTES - MESSAGE_HEADER_MAX;
+/**
+ * The sizes a padded plaintext comes in: doubling from 256, so that confirms, acks, leaves, moves
+ * and short texts all look alike to the relay, and no record pays more than twice its size.
+ */
+export const PADDING_BUCKETS: readonly number[] = [256, 512, 1024, 2048, 4096, 8192, 16_384, 32_768, MAX_PADDED_BYTES];
+
+/** The padded size for a record of `recordLength` bytes. */
+export function paddedLength(recordLength: number): number {
+  const needed = RECORD_LENGTH_BYTES + recordLength;
+  for (const bucket of PADDING_BUCKETS) if (needed <= bucket) return bucket;
+  throw new RangeError("record too large for a frame");
+}
+
+/** Writes length ‖ record ‖ zeros into `out` (of `paddedLength(record.length)` bytes). */
+export function padRecordInto(record: Uint8Array, out: Uint8Array): void {
+  out[0] = record.length >>> 8;
+  out[1] = record.length & 0xff;
+  out.set(record, RECORD_LENGTH_BYTES);
+  out.fill(0, RECORD_LENGTH_BYTES + record.length);
+}
+
+/** The record inside a padded plaintext (a view), or null when its length does not fit. */
+export function unpadRecord(padded: Uint8Array): Uint8Array | null {
+  if (padded.length < RECORD_LENGTH_BYTES) return null;
+  const length = (padded[0]! << 8) | padded[1]!;
+  if (RECORD_LENGTH_BYTES + length > padded.length) return null;
+  return padded.subarray(RECORD_LENGTH_BYTES, RECORD_LENGTH_BYTES + length);
+}
 /** A Circle's message carries the Circle id as well. */
 export const MAX_CIRCLE_PAYLOAD = MAX_MESSAGE_PAYLOAD - CIRCLE_BYTES;
 /** 16 KiB of numbers: a burst of thousands of messages is acknowledged in one frame. */

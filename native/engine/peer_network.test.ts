@@ -5,7 +5,7 @@ import sodium from "sodium-native";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryRelay, type Tamper } from "./memory_relay.js";
 import { InitiatorHandshake, type LocalIdentity } from "./noise_session.js";
-import { FRAME, PEER_VERSION, initFrame, prologue } from "./peer_frames.js";
+import { FRAME, MAX_MESSAGE_PAYLOAD, PEER_VERSION, initFrame, prologue } from "./peer_frames.js";
 import { SEND } from "./peer_channel.js";
 import { NETWORK_EVENT, PeerNetwork, type NetworkOptions } from "./peer_network.js";
 import type { PeerTiming } from "./peer_timing.js";
@@ -192,7 +192,7 @@ describe("messages", () => {
       ["a kind beyond 32 bits", () => a.network.send(b.id, null, 2 ** 32, new Uint8Array(0), true), SEND.invalid],
     ];
     for (const [name, send, code] of cases) expect(send(), name).toEqual({ code, tracking: 0n });
-    expect(a.network.send(b.id, null, TEXT, new Uint8Array(65_480), true).code).toBe(SEND.held);
+    expect(a.network.send(b.id, null, TEXT, new Uint8Array(MAX_MESSAGE_PAYLOAD), true).code).toBe(SEND.held);
   });
 
   it("are busy when the peer's room is full, and the room frees as the gateway answers", async () => {
@@ -372,6 +372,37 @@ describe("frames that are dropped", () => {
     const total = [...a.network.dropCounts().values()].reduce((x, y) => x + y, 0);
     expect(total).toBe(6);
     expect(a.events.filter((e) => e.kind !== NETWORK_EVENT.connected && e.kind !== NETWORK_EVENT.peerOnline)).toEqual([]);
+  });
+});
+
+describe("records on the wire", () => {
+  it("come in a few sizes, whatever their kind, and a frame the relay drops unannounced is noticed", async () => {
+    const { relay, a, b } = await pair();
+    const sizes: number[] = [];
+    let dropNext = false;
+    relay.tamper = (sender, _r, payload) => {
+      if (sender !== hex(a.id) || payload[0] !== FRAME.data) return payload;
+      sizes.push(payload.length - 13 - 16);
+      if (!dropNext) return payload;
+      dropNext = false;
+      return null; // dropped, and the gateway still answers relayed
+    };
+    const first = a.send(b, "hi");
+    await until(() => a.outcomes(first.tracking).includes(OUTCOME.delivered));
+    const long = a.send(b, "x".repeat(1000));
+    await until(() => a.outcomes(long.tracking).includes(OUTCOME.delivered));
+    // A confirm, a short text and an ack look alike; a kilobyte of text takes a bucket of its own.
+    expect(new Set(sizes.slice(0, -1))).toEqual(new Set([256]));
+    expect(sizes.at(-1)).toBe(1024);
+
+    dropNext = true;
+    a.send(b, "never arrives", false);
+    const after = a.send(b, "after the gap");
+    await until(() => a.outcomes(after.tracking).includes(OUTCOME.delivered));
+    expect(b.drops("records lost in transit")).toBe(0); // still inside the window: it may come late
+    b.network.reconnect(a.id);
+    expect(b.drops("records lost in transit")).toBe(1);
+    expect(b.texts()).toEqual(["hi", "x".repeat(1000), "after the gap"]);
   });
 });
 

@@ -537,7 +537,7 @@ export class PeerNetwork {
           this.ackFlush.unref();
         }
       },
-      dropped: (reason) => this.dropped(reason),
+      dropped: (reason, count) => this.dropped(reason, count),
     };
   }
 
@@ -649,8 +649,8 @@ export class PeerNetwork {
     if (!this.halted) this.host.emit(event);
   }
 
-  private dropped(reason: string): void {
-    this.drops.set(reason, (this.drops.get(reason) ?? 0) + 1);
+  private dropped(reason: string, count = 1): void {
+    this.drops.set(reason, (this.drops.get(reason) ?? 0) + count);
   }
 }
 

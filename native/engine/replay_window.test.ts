@@ -43,3 +43,35 @@ describe("the replay window", () => {
     expect(window.fresh(10)).toBe(false);
   });
 });
+
+describe("the gaps the relay leaves", () => {
+  /** Accepts each fresh counter; answers the records lost in all and the holes still open. */
+  function gaps(counters: number[]): { lost: number; open: number } {
+    const window = new ReplayWindow();
+    let lost = 0;
+    for (const counter of counters) if (window.fresh(counter)) lost += window.accept(counter);
+    return { lost, open: window.openHoles };
+  }
+
+  it.each<[string, number[], { lost: number; open: number }]>([
+    ["in order: none", [0, 1, 2, 3], { lost: 0, open: 0 }],
+    ["a late frame closes its hole", [0, 3, 1, 2], { lost: 0, open: 0 }],
+    ["a hole stays open while inside the window", [0, 2], { lost: 0, open: 1 }],
+    ["a hole that leaves the window is lost", [0, 2, REPLAY_WINDOW + 2], { lost: 1, open: REPLAY_WINDOW - 1 }],
+    ["the first frames missing count too", [3, REPLAY_WINDOW + 3], { lost: 3, open: REPLAY_WINDOW - 1 }],
+    ["a jump past the window loses what it skips", [0, 2, 10 + 2 * REPLAY_WINDOW], { lost: 1 + 8 + REPLAY_WINDOW, open: REPLAY_WINDOW - 1 }],
+  ])("%s", (_name, counters, expected) => {
+    expect(gaps(counters)).toEqual(expected);
+  });
+
+  it("counts every missing counter once however the window moves", () => {
+    // Every third counter never arrives; the rest come in bursts, some of them late.
+    const window = new ReplayWindow();
+    let lost = 0;
+    const top = 5 * REPLAY_WINDOW;
+    for (let c = 0; c <= top; c += 2) if (c % 3 !== 0 && window.fresh(c)) lost += window.accept(c);
+    for (let c = 1; c <= top; c += 2) if (c % 3 !== 0 && window.fresh(c)) lost += window.accept(c);
+    const missing = Array.from({ length: top + 1 }, (_, c) => c).filter((c) => c % 3 === 0 || (c % 2 === 1 && top - c >= REPLAY_WINDOW)).length;
+    expect(lost + window.openHoles).toBe(missing);
+  });
+});
