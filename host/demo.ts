@@ -107,8 +107,9 @@ async function main(): Promise<void> {
     [
       "Brisel demo: two people, each in a window of their own, on a local gateway and directory.",
       "  1. In each window, create an identity (any passphrase of 8+ characters, two different usernames).",
-      "  2. In one window: Menu → Add contact, and enter the other's username.",
-      "  3. In the other window: New contact requests (within a minute) → Accept. Now write to each other.",
+      "  2. In each window: Menu → Add contact, and enter the other's username. Once you have added",
+      "     each other you both show online: open the conversation and write.",
+      "     (Or add from one side only: the other sees New contact requests within a minute and accepts.)",
       "Ctrl+C ends the demo and wipes everything it made.",
     ].join("\n"),
   );
