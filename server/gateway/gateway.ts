@@ -190,7 +190,8 @@ export class Gateway {
   private readonly sourceConnectRates = new Map<string, TokenBucket>();
   /** The pending connections of each source, oldest first. */
   private readonly pendingBySource = new Map<string, Set<Connection>>();
-  private readonly openBySource = new SourceCounts();
+  /** The welcomed connections of each source, oldest first. */
+  private readonly openBySource = new Map<string, Set<Connection>>();
   private readonly poolBySource = new SourceCounts();
   private poolEntries = 0;
   /** Pool room held for the first watch of connections let in with the large message limit. */
@@ -360,7 +361,9 @@ export class Gateway {
       // Out of the table before anyone is told, so a watcher dropped while being told (its queue
       // overflowed) finds nothing of this connection left to tell about.
       this.connections.delete(connection.key);
-      this.openBySource.add(connection.source, -1);
+      const sourceSet = this.openBySource.get(connection.source);
+      sourceSet?.delete(connection);
+      if (sourceSet?.size === 0) this.openBySource.delete(connection.source);
       this.chargeWatch(connection, 0);
       this.tell(this.presence.disconnect(connection.key));
     }
@@ -437,7 +440,7 @@ export class Gateway {
     }
     for (const rates of [this.sourceWatchRates, this.sourceConnectRates]) {
       for (const [source, rate] of rates) {
-        if (this.openBySource.get(source) === 0 && rate.isFull(now)) rates.delete(source);
+        if (!this.openBySource.has(source) && rate.isFull(now)) rates.delete(source);
       }
     }
   }
@@ -509,6 +512,9 @@ export class Gateway {
     connection.forgetOneTime();
     if (!good) return this.refuse(connection, RefusalCode.proofWrong);
     if (this.isFullFor(connection)) return this.refuse(connection, RefusalCode.full);
+    // A full gateway makes room the way full pending slots do: the busiest source gives way.
+    const victim = this.connectionToDisplace(connection);
+    if (victim !== null) this.refuse(victim, RefusalCode.full);
     const older = this.connections.get(connection.key);
     if (older !== undefined) this.refuse(older, RefusalCode.replaced);
 
@@ -517,20 +523,43 @@ export class Gateway {
     connection.authTimer = null;
     connection.state = "open";
     this.connections.set(connection.key, connection);
-    this.openBySource.add(connection.source);
+    let sourceSet = this.openBySource.get(connection.source);
+    if (sourceSet === undefined) this.openBySource.set(connection.source, (sourceSet = new Set()));
+    sourceSet.add(connection);
     this.presence.connect(connection.key);
     connection.push(encodeFrame({ type: "welcome", maxPayload: MAX_PAYLOAD, sendWindow: this.limits.queueFrames }));
     this.log("info", `${connection.label} connected`);
   }
 
   /**
-   * Full for `connection` when the gateway, or its source, holds as many as it may, unless the
-   * identity already holds a connection (from that source) that this one would replace.
+   * Full for `connection` when its source holds as many as it may, or the gateway does and no
+   * busier source could give way, unless the identity already holds a connection (from that
+   * source) that this one would replace.
    */
   private isFullFor(connection: Connection): boolean {
     const older = this.connections.get(connection.key);
-    if (this.connections.size >= this.limits.maxConnections && older === undefined) return true;
-    return this.openBySource.get(connection.source) >= this.limits.maxConnectionsPerSource && older?.source !== connection.source;
+    const ofSource = this.openBySource.get(connection.source)?.size ?? 0;
+    if (ofSource >= this.limits.maxConnectionsPerSource && older?.source !== connection.source) return true;
+    return this.connections.size >= this.limits.maxConnections && older === undefined && this.connectionToDisplace(connection) === null;
+  }
+
+  /**
+   * On a full gateway, the connection that gives way to `connection`: the newest of the source
+   * holding the most, if that source holds more than `connection`'s would. So sources that fill
+   * the gateway push out each other, never a client whose source holds few; the newest goes, since
+   * the longest-held connections are the likeliest to be people's.
+   */
+  private connectionToDisplace(connection: Connection): Connection | null {
+    if (this.connections.size < this.limits.maxConnections || this.connections.has(connection.key)) return null;
+    const than = (this.openBySource.get(connection.source)?.size ?? 0) + 1;
+    let busiest: Set<Connection> | null = null;
+    for (const sourceSet of this.openBySource.values()) {
+      if (sourceSet.size > (busiest?.size ?? than)) busiest = sourceSet;
+    }
+    if (busiest === null) return null;
+    let newest: Connection | null = null;
+    for (const candidate of busiest) newest = candidate;
+    return newest;
   }
 
   private send(connection: Connection, frame: SendFrame, size: number): void {

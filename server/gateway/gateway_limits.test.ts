@@ -128,6 +128,25 @@ describe("sources", () => {
     expect(await (await open({ localAddress: "127.0.0.2" })).closed).toEqual({ code: 4007 });
   });
 
+  it("lets a client from a quiet source in when free identities of other sources fill the gateway", async () => {
+    await start({ limits: { maxConnections: 30, maxConnectionsPerSource: 20 } });
+    const busy = [];
+    for (let i = 0; i < 20; i++) busy.push(await connect("127.0.0.2"));
+    const quieter = [];
+    for (let i = 0; i < 10; i++) quieter.push(await connect("127.0.0.3"));
+    const started = Date.now();
+    await connect("127.0.0.1");
+    expect(Date.now() - started).toBeLessThan(1_000);
+    // The newest of the busiest source gave way; the other source kept every connection.
+    expect(await busy.at(-1)!.closed).toEqual({ code: 4007 });
+    expect(gateway!.stats().connections).toBe(30);
+    // The busiest source pushes out nobody: its own newcomer is refused.
+    const newcomer = await open({ localAddress: "127.0.0.2" });
+    await newcomer.authenticate(newIdentity());
+    expect(await newcomer.next()).toMatchObject({ type: "refused", code: RefusalCode.full });
+    expect(quieter.every((client) => client.ws.readyState === client.ws.OPEN)).toBe(true);
+  });
+
   it("refuses free identities beyond the connection limit of their source, but lets one of them reconnect", async () => {
     await start({ limits: { maxConnectionsPerSource: 20 } });
     const identities = Array.from({ length: 40 }, () => newIdentity());
