@@ -1,5 +1,6 @@
 /** Every fuzz target, in the order the counts are printed. */
 import type { AnyTarget } from "./harness.js";
+import { contactRequestTarget } from "./targets/contact_request.fuzz.js";
 import { directoryTarget } from "./targets/directory.fuzz.js";
 import { eventRecordTarget, rawEventRecordTarget } from "./targets/event_record.fuzz.js";
 import { gatewaySessionTarget } from "./targets/gateway_session.fuzz.js";
@@ -30,4 +31,5 @@ export const TARGETS: readonly AnyTarget[] = [
   vaultFormatTarget,
   vaultStateTarget,
   directoryTarget,
+  contactRequestTarget,
 ];

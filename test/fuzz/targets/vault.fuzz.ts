@@ -83,6 +83,25 @@ const OTHER = bytes(32, 0x11);
 const text = (value: string): Uint8Array => new TextEncoder().encode(value);
 const cat = (...parts: Uint8Array[]): Uint8Array => Uint8Array.from(Buffer.concat(parts));
 const CIRCLE_BODY = encodeBody({ epoch: 1, name: "family", members: [SELF, Buffer.from(OTHER).toString("hex")], left: [] }, true);
+/** A state filled through its own setters, so that every record kind it writes is among the seeds. */
+const WRITTEN_STATE = (() => {
+  const state = EngineState.generate();
+  state.setNotes(text('{"username":"me_myself"}'));
+  state.setTrust(OTHER, 3);
+  state.setPin("some_one", OTHER);
+  state.setPrevious(OTHER, bytes(32, 0x13));
+  state.setContact(OTHER, "Someone");
+  state.setOwnUsername("me_myself");
+  state.setListedDirectory("https://dir.example/qx");
+  state.serviceKeys.accept("https://dir.example/qx", bytes(32, 0x14));
+  state.seenRequests.take("ab".repeat(16), Date.now(), Date.now());
+  const plaintext = state.serialize();
+  const copy = Uint8Array.from(plaintext.bytes);
+  plaintext.dispose();
+  state.dispose();
+  return copy;
+})();
+
 const STATE_SEEDS = [
   statePlaintext([[TAG.identity, SECRET]]),
   statePlaintext([
@@ -98,7 +117,9 @@ const STATE_SEEDS = [
     [TAG.circleLeft, cat(bytes(16, 0x22), OTHER, Uint8Array.of(1))],
     [99, text("a record of a later release")],
   ]),
+  WRITTEN_STATE,
 ];
+
 
 export const vaultStateTarget: FuzzTarget<Uint8Array> = {
   name: "vault-state",
