@@ -33,6 +33,8 @@ export interface FuzzTarget<T> {
    * mapping limit before the collector ever ran, so these targets collect every so often.
    */
   readonly guardedMemory?: boolean;
+  /** A target that waits on sockets or a database says how slow one input may be; SLOW_INPUT_MS otherwise. */
+  readonly slowInputMs?: number;
 }
 
 /** Any target, whatever it is fed. */
@@ -118,7 +120,7 @@ export async function runTarget(target: AnyTarget, runs: number, seed: number): 
     const started = performance.now();
     await target.check(input);
     const took = performance.now() - started;
-    if (took > SLOW_INPUT_MS) throw new BrokenPromise(`one input took ${took.toFixed(0)} ms`);
+    if (took > (target.slowInputMs ?? SLOW_INPUT_MS)) throw new BrokenPromise(`one input took ${took.toFixed(0)} ms`);
   };
   const details = await fc.check(fc.asyncProperty(target.input, timed), { numRuns: runs, seed, endOnFailure: true });
   if (!details.failed) return { runs: details.numRuns, failure: null };

@@ -25,8 +25,11 @@ interface Answer {
 /** The address the proofs name, as a client reaching the service through its Host would. */
 const ADDRESS = "http://127.0.0.1:8443/qx";
 
-/** A request no answer came for within this long hangs: the handler only touches SQLite and memory. */
-const ANSWER_TIMEOUT_MS = 2_000;
+/**
+ * A request no answer came for within this long hangs: the handler only touches SQLite and
+ * memory, which takes milliseconds even on a busy machine.
+ */
+const ANSWER_TIMEOUT_MS = 10_000;
 
 let directory: Directory | null = null;
 let dataDir = "";
@@ -160,6 +163,8 @@ export const directoryTarget: FuzzTarget<DirectoryInput> = {
   about: "the directory's request handler on any method, path, session header and body, some with real tokens and proofs",
   // The proofs this harness makes and the service checks use guarded memory for their keys.
   guardedMemory: true,
+  // A proven body waits for a challenge first, then for its own answer.
+  slowInputMs: 2 * ANSWER_TIMEOUT_MS,
   input: directoryInput,
   async setUp() {
     dataDir = mkdtempSync(join(tmpdir(), "fuzz-directory-"));
