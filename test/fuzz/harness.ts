@@ -33,8 +33,6 @@ export interface FuzzTarget<T> {
    * mapping limit before the collector ever ran, so these targets collect every so often.
    */
   readonly guardedMemory?: boolean;
-  /** A target that waits on sockets or a database says how slow one input may be; SLOW_INPUT_MS otherwise. */
-  readonly slowInputMs?: number;
 }
 
 /** Any target, whatever it is fed. */
@@ -42,8 +40,10 @@ export interface FuzzTarget<T> {
 export type AnyTarget = FuzzTarget<any>;
 
 /**
- * One input slower than this is a find: every parser here reads its input in microseconds, so a
- * second means work that grows with something other than the input's size.
+ * One input that costs more processor time than this is a find: every parser here reads its input
+ * in microseconds, so a second means work that grows with something other than the input's size.
+ * Processor time, not the clock: a busy machine stretches the clock, not the work. An input that
+ * waits without working (a lost answer) is caught by its target's own time-out.
  */
 export const SLOW_INPUT_MS = 1_000;
 
@@ -117,10 +117,11 @@ export async function runTarget(target: AnyTarget, runs: number, seed: number): 
       // Node runs the native finalisers that unmap the blocks from the event loop, not inside a collection.
       await new Promise((resolve) => setImmediate(resolve));
     }
-    const started = performance.now();
+    const started = process.cpuUsage();
     await target.check(input);
-    const took = performance.now() - started;
-    if (took > (target.slowInputMs ?? SLOW_INPUT_MS)) throw new BrokenPromise(`one input took ${took.toFixed(0)} ms`);
+    const used = process.cpuUsage(started);
+    const took = (used.user + used.system) / 1000;
+    if (took > SLOW_INPUT_MS) throw new BrokenPromise(`one input took ${took.toFixed(0)} ms of processor time`);
   };
   const details = await fc.check(fc.asyncProperty(target.input, timed), { numRuns: runs, seed, endOnFailure: true });
   if (!details.failed) return { runs: details.numRuns, failure: null };

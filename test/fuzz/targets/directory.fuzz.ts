@@ -163,8 +163,6 @@ export const directoryTarget: FuzzTarget<DirectoryInput> = {
   about: "the directory's request handler on any method, path, session header and body, some with real tokens and proofs",
   // The proofs this harness makes and the service checks use guarded memory for their keys.
   guardedMemory: true,
-  // A proven body waits for a challenge first, then for its own answer.
-  slowInputMs: 2 * ANSWER_TIMEOUT_MS,
   input: directoryInput,
   async setUp() {
     dataDir = mkdtempSync(join(tmpdir(), "fuzz-directory-"));

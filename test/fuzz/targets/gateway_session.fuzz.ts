@@ -108,9 +108,6 @@ interface SessionInput {
 export const gatewaySessionTarget: FuzzTarget<SessionInput> = {
   name: "gateway-session",
   about: "frames of any values on a real gateway's live connections, each input followed by a relay between mutual watchers",
-  // An input may close the connection, and the probe then authenticates a new one (two X25519
-  // products and a round trip each) on a machine that may be busy; a hang is the probe's time-out.
-  slowInputMs: 3 * PROBE_TIMEOUT_MS,
   input: fc.record({
     from: fc.oneof({ weight: 9, arbitrary: fc.constant("authenticated" as const) }, { weight: 1, arbitrary: fc.constant("stranger" as const) }),
     frames: fc.array(frameBytes, { minLength: 1, maxLength: 3 }),
