@@ -8,13 +8,13 @@
 import type { ChannelHandler } from "../../src/engine/host_channels.js";
 import { Fido2Ceremonies, type KeyAnswer } from "./fido2.js";
 import { fido2Library } from "./fido2_library.js";
-import { systemKeys } from "./key_devices.js";
+import { processKeys } from "./key_devices.js";
 import { KeyCode } from "./key_errors.js";
 
-/** The ceremonies on the system's keys, or null when libfido2 is not installed. */
+/** The ceremonies on this process's keys, or null when libfido2 is not installed. */
 export function systemCeremonies(): Fido2Ceremonies | null {
   const fido = fido2Library();
-  return fido === null ? null : new Fido2Ceremonies({ fido, devices: systemKeys(fido) });
+  return fido === null ? null : new Fido2Ceremonies({ fido, devices: processKeys(fido) });
 }
 
 export function keyChannel(ceremonies: Fido2Ceremonies | null = systemCeremonies()): ChannelHandler {

@@ -38,3 +38,19 @@ export function systemKeys(fido: Fido2Library): KeyDevices {
     },
   };
 }
+
+let installed: KeyDevices | null = null;
+
+/**
+ * Puts another source of keys in place of the system's for this process. The program never
+ * calls it: a test starts the process with a preload that installs its software keys, the way a
+ * platform would simply offer its own keys.
+ */
+export function installKeyDevices(devices: KeyDevices): void {
+  installed = devices;
+}
+
+/** The keys this process uses: an installed source, else the system's. */
+export function processKeys(fido: Fido2Library): KeyDevices {
+  return installed ?? systemKeys(fido);
+}

@@ -9,7 +9,7 @@
  * (a PIN) and one without, as CTAP 2.1 keys do, so that a host that verifies at enrolment but not
  * at unlock gets a different secret here, as it would on a real key.
  */
-import { generateKeyPairSync, randomBytes, sign, type KeyObject } from "node:crypto";
+import { createPrivateKey, generateKeyPairSync, randomBytes, sign, type KeyObject } from "node:crypto";
 import { decode, encode } from "cbor2";
 import type { CborAnswer, CborResponder } from "./ctaphid.js";
 import {
@@ -78,6 +78,18 @@ export interface SoftAuthenticatorOptions {
   attestation?: "packed" | "none";
 }
 
+/** Everything a key keeps across power cycles, as JSON: what a software key saved to a file holds. */
+export interface AuthenticatorState {
+  aaguid: string;
+  hmacSecret: boolean;
+  clientPin: boolean;
+  attestation: "packed" | "none";
+  pinHash: string | null;
+  retries: number;
+  signCount: number;
+  credentials: { id: string; rpIdHash: string; privateKey: string; withUv: string; withoutUv: string }[];
+}
+
 interface Credential {
   readonly rpIdHash: Uint8Array;
   readonly privateKey: KeyObject;
@@ -131,8 +143,10 @@ export class SoftAuthenticator implements CborResponder {
   touches = 0;
   /** Time spent answering commands, in nanoseconds: the key's own work, which a benchmark leaves out. */
   busyNanos = 0n;
+  /** Called after every command, when the key's state may have changed (a software key saved to a file). */
+  afterCommand: (() => void) | null = null;
 
-  readonly aaguid = new Uint8Array(randomBytes(16));
+  aaguid = new Uint8Array(randomBytes(16));
   readonly #hmacSecret: boolean;
   readonly #clientPin: boolean;
   readonly #attestation: "packed" | "none";
@@ -163,6 +177,44 @@ export class SoftAuthenticator implements CborResponder {
     return this.#credentials.size;
   }
 
+  saveState(): AuthenticatorState {
+    return {
+      aaguid: hex(this.aaguid),
+      hmacSecret: this.#hmacSecret,
+      clientPin: this.#clientPin,
+      attestation: this.#attestation,
+      pinHash: this.#pinHash === null ? null : hex(this.#pinHash),
+      retries: this.#retries,
+      signCount: this.#signCount,
+      credentials: [...this.#credentials].map(([id, c]) => ({
+        id,
+        rpIdHash: hex(c.rpIdHash),
+        privateKey: c.privateKey.export({ format: "der", type: "pkcs8" }).toString("hex"),
+        withUv: hex(c.credRandomWithUv),
+        withoutUv: hex(c.credRandomWithoutUv),
+      })),
+    };
+  }
+
+  /** The key a saved state describes, freshly powered up. */
+  static restore(state: AuthenticatorState): SoftAuthenticator {
+    const bytes = (text: string) => new Uint8Array(Buffer.from(text, "hex"));
+    const key = new SoftAuthenticator({ hmacSecret: state.hmacSecret, clientPin: state.clientPin, attestation: state.attestation });
+    key.aaguid = bytes(state.aaguid);
+    key.#pinHash = state.pinHash === null ? null : bytes(state.pinHash);
+    key.#retries = state.retries;
+    key.#signCount = state.signCount;
+    for (const c of state.credentials) {
+      key.#credentials.set(c.id, {
+        rpIdHash: bytes(c.rpIdHash),
+        privateKey: createPrivateKey({ key: Buffer.from(c.privateKey, "hex"), format: "der", type: "pkcs8" }),
+        credRandomWithUv: bytes(c.withUv),
+        credRandomWithoutUv: bytes(c.withoutUv),
+      });
+    }
+    return key;
+  }
+
   /** Unplugging and plugging in again: a new key-agreement key and PIN token, and the in-a-row count of wrong PINs cleared. */
   powerCycle(): void {
     this.#keyAgreement = new KeyAgreement();
@@ -182,6 +234,7 @@ export class SoftAuthenticator implements CborResponder {
       reply = Uint8Array.of(error.status);
     }
     this.busyNanos += process.hrtime.bigint() - started;
+    this.afterCommand?.();
     return { reply, awaitedTouch: touched.awaited };
   }
 
