@@ -40,3 +40,39 @@ export class SourceCounts {
     else this.counts.set(source, next);
   }
 }
+
+/**
+ * The members of a bounded set of slots, grouped by source in the order they came, so that a
+ * full set can find the source holding the most and make it give way.
+ */
+export class SourceSlots<T> {
+  private readonly bySource = new Map<string, Set<T>>();
+
+  count(source: string): number {
+    return this.bySource.get(source)?.size ?? 0;
+  }
+
+  has(source: string): boolean {
+    return this.bySource.has(source);
+  }
+
+  add(source: string, member: T): void {
+    let members = this.bySource.get(source);
+    if (members === undefined) this.bySource.set(source, (members = new Set()));
+    members.add(member);
+  }
+
+  delete(source: string, member: T): void {
+    const members = this.bySource.get(source);
+    members?.delete(member);
+    // A source that holds nothing is forgotten, so the table never outgrows what is held.
+    if (members?.size === 0) this.bySource.delete(source);
+  }
+
+  /** The members, oldest first, of the source holding the most, if it holds more than `than`. */
+  busiestBeyond(than: number): ReadonlySet<T> | null {
+    let busiest: Set<T> | null = null;
+    for (const members of this.bySource.values()) if (members.size > (busiest?.size ?? than)) busiest = members;
+    return busiest;
+  }
+}

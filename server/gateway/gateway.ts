@@ -14,9 +14,10 @@ import { Connection } from "./connection.js";
 import { GATEWAY_KEY_FILE, loadOrCreateServerKey, type ServerKey } from "../server_key.js";
 import { hasTopBit, oneTimeKeyPair } from "../identity_proof.js";
 import { LogPseudonyms, silentLog, type GatewayLog } from "./log.js";
-import { ID_BYTES, PresenceTable, keyOf, type PresenceChange } from "./presence_table.js";
+import { PresenceTable, keyOf, type PresenceChange } from "./presence_table.js";
+import { PresenceBudget } from "./presence_budget.js";
 import { IdentityRate, TokenBucket } from "./token_bucket.js";
-import { SourceCounts, sourceOf } from "../source_address.js";
+import { SourceSlots, sourceOf } from "../source_address.js";
 import {
   MAX_CONNECTIONS_PER_SOURCE,
   MAX_PENDING_PER_SOURCE,
@@ -33,7 +34,6 @@ import {
 } from "./gateway_limits.js";
 import {
   AUTH_TIMEOUT_MS,
-  MAX_WATCH,
   CLOSE_PROTOCOL_ERROR,
   CLOSE_REFUSED_BASE,
   CLOSE_TOO_BIG,
@@ -189,15 +189,10 @@ export class Gateway {
   private readonly sourceWatchRates = new Map<string, TokenBucket>();
   private readonly sourceConnectRates = new Map<string, TokenBucket>();
   /** The pending connections of each source, oldest first. */
-  private readonly pendingBySource = new Map<string, Set<Connection>>();
+  private readonly pendingBySource = new SourceSlots<Connection>();
   /** The welcomed connections of each source, oldest first. */
-  private readonly openBySource = new Map<string, Set<Connection>>();
-  private readonly poolBySource = new SourceCounts();
-  private poolEntries = 0;
-  /** Pool room held for the first watch of connections let in with the large message limit. */
-  private poolReserved = 0;
-  private readonly reservedBySource = new SourceCounts();
-  private watchEntries = 0;
+  private readonly openBySource = new SourceSlots<Connection>();
+  private readonly budget: PresenceBudget;
   private readonly pseudonyms: LogPseudonyms;
   private readonly pingTimer: NodeJS.Timeout;
   private nextNumber = 1;
@@ -210,6 +205,7 @@ export class Gateway {
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
     this.addresses = options.addresses ?? [];
     this.pseudonyms = new LogPseudonyms(this.now);
+    this.budget = new PresenceBudget(this.limits);
     this.key = loadOrCreateServerKey(options.dataDir, GATEWAY_KEY_FILE);
     this.publicKey = this.key.publicKey;
     const settings = {
@@ -245,7 +241,7 @@ export class Gateway {
     }
     // A large message limit comes with a reservation of pool room for the first watch, so a burst
     // of new connections cannot all be let in to send full watch sets the pool could not keep.
-    const reservation = this.poolRoomFor(source);
+    const reservation = this.budget.roomFor(source);
     const server = reservation > 0 ? this.wss : this.wssNoPool;
     // ws completes the upgrade and calls back in this same turn, so nothing else reserves between.
     server.handleUpgrade(request, socket, head, (ws) => this.accept(ws, socket, source, reservation));
@@ -268,8 +264,8 @@ export class Gateway {
       pending: this.pending.size,
       queuedFrames,
       queuedBytes,
-      watchEntries: this.watchEntries,
-      watchPoolEntries: this.poolEntries,
+      watchEntries: this.budget.watchEntries,
+      watchPoolEntries: this.budget.poolEntries,
       memory: process.memoryUsage(),
     };
   }
@@ -306,7 +302,7 @@ export class Gateway {
     }
     const connection = new Connection(ws, socket, this.nextNumber++, source, this.limits, (identity) => this.pseudonyms.of(identity));
     this.sockets.add(connection);
-    this.reserve(connection, reservation);
+    this.budget.reserve(connection, reservation);
     // Everything before the welcome is counted, so an unauthenticated socket holds next to nothing.
     const countBytes = (chunk: Buffer): void => {
       if (connection.state === "open" || connection.state === "closed") {
@@ -322,7 +318,7 @@ export class Gateway {
     // ws reports a broken frame, a message above maxPayload and the like here, then closes itself.
     ws.on("error", (error: Error & { code?: string }) => this.log("warn", `${connection.label} socket error: ${error.code ?? error.message}`));
     ws.on("close", (code) => this.closed(connection, code));
-    const ofSource = this.pendingBySource.get(source)?.size ?? 0;
+    const ofSource = this.pendingBySource.count(source);
     if (ofSource >= this.limits.maxPendingPerSource) {
       this.refuse(connection, RefusalCode.full);
       return;
@@ -331,7 +327,7 @@ export class Gateway {
       // Every slot is taken: the newcomer takes the oldest slot of the source holding the most,
       // if that source holds more than the newcomer's would. Sources flooding the slots then push
       // out each other, never a client whose source holds few.
-      const victim = this.oldestOfBusiestSource(ofSource + 1);
+      const victim = this.pendingBySource.busiestBeyond(ofSource + 1)?.values().next().value ?? null;
       if (victim === null) {
         this.refuse(connection, RefusalCode.full);
         return;
@@ -339,9 +335,7 @@ export class Gateway {
       this.refuse(victim, RefusalCode.full);
     }
     this.pending.add(connection);
-    let sourceSet = this.pendingBySource.get(source);
-    if (sourceSet === undefined) this.pendingBySource.set(source, (sourceSet = new Set()));
-    sourceSet.add(connection);
+    this.pendingBySource.add(source, connection);
     connection.authTimer = setTimeout(() => this.refuse(connection, RefusalCode.timeOut), this.limits.authTimeoutMs);
   }
 
@@ -355,34 +349,21 @@ export class Gateway {
 
   /** Takes a connection out of every table and tells its mutual watchers it went. */
   private forget(connection: Connection): void {
-    this.reserve(connection, 0);
+    this.budget.reserve(connection, 0);
     this.leavePending(connection);
     if (connection.state === "open" && this.connections.get(connection.key) === connection) {
       // Out of the table before anyone is told, so a watcher dropped while being told (its queue
       // overflowed) finds nothing of this connection left to tell about.
       this.connections.delete(connection.key);
-      const sourceSet = this.openBySource.get(connection.source);
-      sourceSet?.delete(connection);
-      if (sourceSet?.size === 0) this.openBySource.delete(connection.source);
-      this.chargeWatch(connection, 0);
+      this.openBySource.delete(connection.source, connection);
+      this.budget.charge(connection, 0, this.presence.entries(connection.key));
       this.tell(this.presence.disconnect(connection.key));
     }
   }
 
   private leavePending(connection: Connection): void {
     if (!this.pending.delete(connection)) return;
-    const sourceSet = this.pendingBySource.get(connection.source);
-    sourceSet?.delete(connection);
-    if (sourceSet?.size === 0) this.pendingBySource.delete(connection.source);
-  }
-
-  /** The oldest pending connection of the source with the most, if it holds more than `than`. */
-  private oldestOfBusiestSource(than: number): Connection | null {
-    let busiest: Set<Connection> | null = null;
-    for (const sourceSet of this.pendingBySource.values()) {
-      if (sourceSet.size > (busiest?.size ?? than)) busiest = sourceSet;
-    }
-    return busiest?.values().next().value ?? null;
+    this.pendingBySource.delete(connection.source, connection);
   }
 
   private refuse(connection: Connection, code: RefusalCode): void {
@@ -523,9 +504,7 @@ export class Gateway {
     connection.authTimer = null;
     connection.state = "open";
     this.connections.set(connection.key, connection);
-    let sourceSet = this.openBySource.get(connection.source);
-    if (sourceSet === undefined) this.openBySource.set(connection.source, (sourceSet = new Set()));
-    sourceSet.add(connection);
+    this.openBySource.add(connection.source, connection);
     this.presence.connect(connection.key);
     connection.push(encodeFrame({ type: "welcome", maxPayload: MAX_PAYLOAD, sendWindow: this.limits.queueFrames }));
     this.log("info", `${connection.label} connected`);
@@ -538,7 +517,7 @@ export class Gateway {
    */
   private isFullFor(connection: Connection): boolean {
     const older = this.connections.get(connection.key);
-    const ofSource = this.openBySource.get(connection.source)?.size ?? 0;
+    const ofSource = this.openBySource.count(connection.source);
     if (ofSource >= this.limits.maxConnectionsPerSource && older?.source !== connection.source) return true;
     return this.connections.size >= this.limits.maxConnections && older === undefined && this.connectionToDisplace(connection) === null;
   }
@@ -551,11 +530,7 @@ export class Gateway {
    */
   private connectionToDisplace(connection: Connection): Connection | null {
     if (this.connections.size < this.limits.maxConnections || this.connections.has(connection.key)) return null;
-    const than = (this.openBySource.get(connection.source)?.size ?? 0) + 1;
-    let busiest: Set<Connection> | null = null;
-    for (const sourceSet of this.openBySource.values()) {
-      if (sourceSet.size > (busiest?.size ?? than)) busiest = sourceSet;
-    }
+    const busiest = this.openBySource.busiestBeyond(this.openBySource.count(connection.source) + 1);
     if (busiest === null) return null;
     let newest: Connection | null = null;
     for (const candidate of busiest) newest = candidate;
@@ -597,53 +572,16 @@ export class Gateway {
     const rate = this.rateOf(connection);
     if (!rate.take(size, now)) return this.reject(connection, CLOSE_POLICY, "watch over the rate");
     // The first watch takes the place of the pool room reserved for it.
-    this.reserve(connection, 0);
+    this.budget.reserve(connection, 0);
     const plan = this.presence.plan(connection.key, ids);
     if (plan === null) return;
     const sourceRate = this.sourceWatchRateOf(connection.source, now);
     if (!rate.hasWatchCost(plan.cost, now) || !sourceRate.has(plan.cost, now)) return this.reject(connection, CLOSE_POLICY, "watch changes over their budget");
-    const pool = Math.max(0, plan.entries - this.limits.watchReserved);
-    const more = pool - connection.poolEntries;
-    if (more > 0 && (this.poolEntries + more > this.limits.watchPool || this.poolBySource.get(connection.source) + more > this.limits.watchPoolPerSource)) {
-      return this.reject(connection, CLOSE_POLICY, "watch set beyond the presence memory left to it");
-    }
+    if (!this.budget.fits(connection, plan.entries)) return this.reject(connection, CLOSE_POLICY, "watch set beyond the presence memory left to it");
     rate.takeWatchCost(plan.cost, now);
     sourceRate.take(plan.cost, now);
-    this.chargeWatch(connection, plan.entries);
+    this.budget.charge(connection, plan.entries, this.presence.entries(connection.key));
     this.tell(plan.apply());
-  }
-
-  /**
-   * The pool room a new connection of `source` may reserve for its first watch: what a full watch
-   * needs, or less when less is left, and 0 when a watch longer than a send's message could not
-   * be kept (the connection then gets the small message limit).
-   */
-  private poolRoomFor(source: string): number {
-    const room = Math.min(
-      this.limits.watchPool - this.poolEntries - this.poolReserved,
-      this.limits.watchPoolPerSource - this.poolBySource.get(source) - this.reservedBySource.get(source),
-      MAX_WATCH - this.limits.watchReserved,
-    );
-    return this.limits.watchReserved + room > Math.floor((MAX_FRAME - 3) / ID_BYTES) ? room : 0;
-  }
-
-  /** Sets the pool room held for `connection`'s first watch. */
-  private reserve(connection: Connection, entries: number): void {
-    const change = entries - connection.reservedEntries;
-    if (change === 0) return;
-    this.poolReserved += change;
-    this.reservedBySource.add(connection.source, change);
-    connection.reservedEntries = entries;
-  }
-
-  /** Counts `entries` as the connection's presence memory (0 when it goes). */
-  private chargeWatch(connection: Connection, entries: number): void {
-    const before = this.presence.entries(connection.key);
-    const pool = Math.max(0, entries - this.limits.watchReserved);
-    this.watchEntries += entries - before;
-    this.poolEntries += pool - connection.poolEntries;
-    this.poolBySource.add(connection.source, pool - connection.poolEntries);
-    connection.poolEntries = pool;
   }
 
   private tell(changes: PresenceChange[]): void {
