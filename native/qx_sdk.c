@@ -231,6 +231,8 @@ QX_EXPORT qx_event *qxe_event_new(uint32_t kind, uint32_t code, uint32_t has_cir
     outstanding_events++;
     return event;
 fail:
+    /* The payload was copied already when the id array could not be allocated. */
+    if (event->data != NULL) wipe(event->data, data_length);
     free(event->data);
     free(event);
     return NULL;

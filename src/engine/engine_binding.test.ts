@@ -70,7 +70,8 @@ const stub: EngineTable = {
     return record("pin_get", [client, textAt(name)]);
   },
   pin_of: (client: bigint, id: bigint, out: bigint, capacity: number) => {
-    new Uint8Array(koffi.view(out, 5)).set(new TextEncoder().encode("alice"));
+    const name = (answers.pin_name as Uint8Array | undefined) ?? new TextEncoder().encode("alice");
+    new Uint8Array(koffi.view(out, name.length)).set(name);
     return record("pin_of", [client, bytesAt(id, 32), capacity]);
   },
   pin_set: (client: bigint, name: bigint, id: bigint) => record("pin_set", [client, textAt(name), bytesAt(id, 32)]),
@@ -304,6 +305,27 @@ describe("wrappers pass what the C signatures say", () => {
   it("gives an engine buffer back even when its length is impossible", () => {
     answers = { vault: new Uint8Array([4]), vaultLength: 2 ** 31 };
     expect(() => engine.vaultSaveCurrent(client)).toThrow(RangeError);
+  });
+});
+
+describe("what the engine is not handed or not believed", () => {
+  it.each<[string, (client: EngineHandle) => unknown]>([
+    ["open with a short key secret", () => engine.clientOpenHere(new Uint8Array([1]), "pass", new Uint8Array(16))],
+    ["open with a long key secret", () => engine.clientOpenHere(new Uint8Array([1]), "pass", new Uint8Array(33))],
+    ["enrol with a short key secret", (c) => engine.factorEnrolChecked(c, "pass", new Uint8Array([1]), new Uint8Array(31))],
+  ])("%s fails before the engine is called", (_name, call) => {
+    expect(() => call(openClient())).toThrow(RangeError);
+    expect(calls).toHaveLength(0);
+    expect(liveBlocks()).toBe(0);
+  });
+
+  it.each<[string, number[]]>([
+    ["a byte above 127", [0x61, 0xe9, 0x62]],
+    ["a control character", [0x61, 0x0a, 0x62]],
+    ["a space", [0x61, 0x20, 0x62]],
+  ])("a pinned name with %s is no name", (_name, bytes) => {
+    answers = { pin_of: bytes.length, pin_name: new Uint8Array(bytes) };
+    expect(engine.pinOf(openClient(), ID)).toBeNull();
   });
 });
 

@@ -168,6 +168,24 @@ const FINGERPRINT_BYTES = 30;
 const DESCRIPTOR_CAPACITY = 512;
 /** Usernames are ASCII and short; a pinned name never needs more room than an identity id. */
 const PIN_NAME_CAPACITY = 32;
+/**
+ * A key secret is exactly this long; the engine reads that many bytes from the pointer it gets,
+ * so a shorter array would have it read past the block.
+ */
+const KEY_SECRET_BYTES = 32;
+
+function checkedKeySecret(secret: Uint8Array): Uint8Array {
+  if (secret.length !== KEY_SECRET_BYTES) {
+    throw new RangeError(`a key secret is ${KEY_SECRET_BYTES} bytes, not ${secret.length}`);
+  }
+  return secret;
+}
+
+/** A pinned username is a username: printable ASCII only, never bytes some decoder makes up. */
+function pinnedName(bytes: Uint8Array): string | null {
+  for (const byte of bytes) if (byte < 0x21 || byte > 0x7e) return null;
+  return String.fromCharCode(...bytes);
+}
 
 function exactId(text: string, length: number): Uint8Array | null {
   const bytes = hexToBytes(text);
@@ -247,7 +265,8 @@ export const engineBinding: EngineApi = {
   },
 
   clientOpenHere(vault, passphrase, keySecret): OpenResult {
-    return withNativeBytes([vault, keySecret], ([vaultPointer, secretPointer]) =>
+    const secret = keySecret === null ? null : checkedKeySecret(keySecret);
+    return withNativeBytes([vault, secret], ([vaultPointer, secretPointer]) =>
       withNativeUtf8(passphrase, (passphrasePointer) =>
         withOutInt32(OPEN_STATUS.refused, (status) => {
           const handle = nativeFunction("qx_client_open_here")(
@@ -378,7 +397,7 @@ export const engineBinding: EngineApi = {
   factorEnrolChecked(client, passphrase, descriptor, secret) {
     return guarded(client, [], -1, (handle) =>
       withNativeUtf8(passphrase, (text) =>
-        withNativeBytes([descriptor, secret], ([descriptorPointer, secretPointer]) =>
+        withNativeBytes([descriptor, checkedKeySecret(secret)], ([descriptorPointer, secretPointer]) =>
           nativeFunction("qx_factor_enrol_checked")(
             handle,
             text,
@@ -441,7 +460,7 @@ export const engineBinding: EngineApi = {
       withOutBuffer(PIN_NAME_CAPACITY, (out) => {
         const length = nativeFunction("qx_pin_of")(handle, pointer ?? null, out.pointer, PIN_NAME_CAPACITY);
         if (length <= 0) return null;
-        return new TextDecoder("ascii").decode(out.bytes.subarray(0, Math.min(length, PIN_NAME_CAPACITY)));
+        return pinnedName(out.bytes.subarray(0, Math.min(length, PIN_NAME_CAPACITY)));
       }),
     );
   },

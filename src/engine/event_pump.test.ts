@@ -63,7 +63,7 @@ function recordingRoutes(): EventRoutes<TestSession> {
 }
 
 function tick(s: TestSession, routes = recordingRoutes(), cleanups: TickCleanups<TestSession> = NO_CLEANUPS) {
-  pollCycle(s, routes, cleanups, 1_000, () => undefined);
+  pollCycle(s, routes, cleanups, () => 1_000, () => undefined);
 }
 
 describe("pollCycle", () => {
@@ -80,6 +80,21 @@ describe("pollCycle", () => {
     expect(counts).toEqual([MAX_EVENTS_PER_TICK, MAX_EVENTS_PER_TICK, 200, 0]);
     expect(s.notifications).toBe(3);
     expect(s.seen.map((e) => Number(e.value))).toEqual([...Array(1000).keys()]);
+  });
+
+  it("gives the clean-ups the time after the drain, not the time the tick began", () => {
+    let clock = 1_000;
+    queue.push({ kind: QxEventType.connected }, { kind: QxEventType.connected });
+    const routes = emptyRoutes<TestSession>();
+    routes[QxEventType.connected] = () => void (clock += 500);
+    const seen: number[] = [];
+    const cleanups: TickCleanups<TestSession> = {
+      expireTyping: (_s, now) => void seen.push(now) ?? false,
+      expireIncoming: (_s, now) => void seen.push(now) ?? false,
+      pruneTracking: (_s, now) => void seen.push(now),
+    };
+    pollCycle(session(), routes, cleanups, () => clock, () => undefined);
+    expect(seen).toEqual([2_000, 2_000, 2_000]);
   });
 
   it("stops the drain at a record of kind 0 and goes on with the rest next tick", () => {

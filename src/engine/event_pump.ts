@@ -92,7 +92,8 @@ export function pollCycle<S extends PumpSession>(
   session: S,
   routes: EventRoutes<S>,
   cleanups: TickCleanups<S>,
-  now: number,
+  /** Read after the drain: handlers may take long enough that a time read before would be stale. */
+  now: () => number,
   reportFault: TickFaultReporter = reportToConsole,
 ): void {
   const client = session.client;
@@ -123,8 +124,9 @@ export function pollCycle<S extends PumpSession>(
     changed = true;
   }
 
-  if (cleanups.expireTyping(session, now)) changed = true;
-  if (drained && cleanups.expireIncoming(session, now)) changed = true;
-  cleanups.pruneTracking(session, now);
+  const after = now();
+  if (cleanups.expireTyping(session, after)) changed = true;
+  if (drained && cleanups.expireIncoming(session, after)) changed = true;
+  cleanups.pruneTracking(session, after);
   if (changed) session.notifyObservers();
 }

@@ -279,7 +279,7 @@ export class SessionController implements PumpSession, NotedState {
 
     this.pollTimer?.cancel();
     this.pollTimer = this.clock.every(POLL_PERIOD_MS, () =>
-      pollCycle(this, this.eventRoutes, this.tickCleanups, this.clock.now()),
+      pollCycle(this, this.eventRoutes, this.tickCleanups, () => this.clock.now()),
     );
     try {
       this.releaseCheck.start();
