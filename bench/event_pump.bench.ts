@@ -41,7 +41,7 @@ function run(): number[] {
   const ticks: number[] = [];
   while (remaining > 0) {
     const start = process.hrtime.bigint();
-    pollCycle(session, routes, NO_CLEANUPS, Date.now());
+    pollCycle(session, routes, NO_CLEANUPS, Date.now);
     ticks.push(Number(process.hrtime.bigint() - start) / 1e6);
   }
   return ticks;

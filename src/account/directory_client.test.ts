@@ -490,7 +490,7 @@ describe("deleteAccount", () => {
 describe("listing reports", () => {
   function listing(s: ReturnType<typeof session>, code: number) {
     s.engine.queueEvent(s.client as FakeClient, { kind: QxEventType.listing, code });
-    pollCycle(s.controller, EVENT_ROUTES, NO_CLEANUPS, s.clock.now());
+    pollCycle(s.controller, EVENT_ROUTES, NO_CLEANUPS, () => s.clock.now());
   }
 
   it("announces the name again soon after a claim, and raises the notice later", async () => {

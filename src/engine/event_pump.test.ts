@@ -89,8 +89,8 @@ describe("pollCycle", () => {
     routes[QxEventType.connected] = () => void (clock += 500);
     const seen: number[] = [];
     const cleanups: TickCleanups<TestSession> = {
-      expireTyping: (_s, now) => void seen.push(now) ?? false,
-      expireIncoming: (_s, now) => void seen.push(now) ?? false,
+      expireTyping: (_s, now) => seen.push(now) < 0,
+      expireIncoming: (_s, now) => seen.push(now) < 0,
       pruneTracking: (_s, now) => void seen.push(now),
     };
     pollCycle(session(), routes, cleanups, () => clock, () => undefined);

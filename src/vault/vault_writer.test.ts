@@ -57,7 +57,7 @@ describe("saving the vault", () => {
     const { controller, client } = controllerWith(engine);
     engine.queueEvent(client, { kind: QxEventType.saveVault });
 
-    pollCycle(controller, EVENT_ROUTES, NO_CLEANUPS, Date.now());
+    pollCycle(controller, EVENT_ROUTES, NO_CLEANUPS, Date.now);
     await controller.vaultWriter!.chain;
 
     const [snapshot] = engine.callsOf("vaultSaveCurrent");

@@ -155,7 +155,7 @@ describe("listing reports of a session", () => {
       const deadline = Date.now() + 20_000;
       while (!reports.slice(from).some((code) => (code === 1) === listed)) {
         if (Date.now() > deadline) throw new Error(`listing reports so far: ${reports.join(", ")}`);
-        pollCycle(controller, controller.eventRoutes, NO_CLEANUPS, clock.now());
+        pollCycle(controller, controller.eventRoutes, NO_CLEANUPS, () => clock.now());
         await new Promise((resolve) => setTimeout(resolve, 40));
       }
     };
