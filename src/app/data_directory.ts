@@ -7,6 +7,7 @@ import { readFileSync } from "node:fs";
 import { mkdir, readFile, rm } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, isAbsolute, join, resolve } from "node:path";
+import { UNLOCK_ATTEMPTS } from "../session/session_types.js";
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -17,8 +18,7 @@ export const COPIED_FROM_FILE = "copied-from";
 /** The folder name under the platform's data home. */
 export const APPLICATION_FOLDER = "brisel";
 
-/** Wrong passphrases in a row after which the identity on this device is destroyed. */
-export const UNLOCK_ATTEMPTS = 5;
+export { UNLOCK_ATTEMPTS };
 
 /** The folders earlier installations kept their data in, beside this one. */
 export const OLDER_FOLDER_NAMES: readonly string[] = ["Tarvo", "Quexal", "app.tarvo/tarvo"];

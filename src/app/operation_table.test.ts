@@ -37,7 +37,7 @@ describe("the window's operations at the door", () => {
     ["unlock", ["a passphrase", null], true],
     ["unlock", ["a passphrase", "1234"], true],
     ["unlock", ["a passphrase", 1234], false],
-    ["unlock", ["x".repeat(1025), null], false],
+    ["unlock", ["x".repeat(1024 * 1024 + 1), null], false],
     ["unlock", ["a passphrase"], false],
     ["createIdentity", ["a passphrase", "ada", "wss://g.example/qx/ingress", ""], true],
     ["createIdentity", ["a passphrase", "ada", "wss://g.example/qx/ingress", null], false],

@@ -12,7 +12,7 @@ import { ProcessControl, type ExitProcess } from "../app/process_control.js";
 import { OWN_RELEASE } from "../app/release_file.js";
 import type { ReleaseInfo } from "../app/release_types.js";
 import { localisationFor, resolveLocale, type LanguageChoice, type Locale } from "../app/language.js";
-import { choose, type Localisation } from "../app/localisation.js";
+import { choose, isChinese, type Localisation } from "../app/localisation.js";
 import type { EngineApi, EngineHandle } from "../engine/engine_api.js";
 import {
   NO_CLEANUPS,
@@ -35,7 +35,7 @@ import {
 import type { Clock, TimerHandle } from "./clock.js";
 import { decodeNotes, encodeNotes, type NotedState } from "./notes.js";
 import { ADDRESS_RULE_TEXT, settingsValid, type ServerSettings } from "./server_address.js";
-import { Link, Stage } from "./session_types.js";
+import { Link, Stage, UNLOCK_ATTEMPTS } from "./session_types.js";
 import { saveVault, type VaultWriter } from "../vault/vault_writer.js";
 
 export { Link, Stage } from "./session_types.js";
@@ -109,7 +109,7 @@ export class SessionController implements PumpSession, NotedState {
   otherInstance = false;
   deviceLevel: "none" | "hardware" | "software" = "none";
   keysAvailable = false;
-  attemptsLeft = 5;
+  attemptsLeft = UNLOCK_ATTEMPTS;
 
   // Session and identity
   ownId = "";

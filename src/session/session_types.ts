@@ -1,5 +1,11 @@
 /** The session's small shared enumerations. */
 
+/**
+ * Wrong passphrases in a row after which the identity on this device is destroyed. Few enough
+ * that a stolen device gives an attacker almost no guesses, enough for a person's typing slips.
+ */
+export const UNLOCK_ATTEMPTS = 5;
+
 /** Which screen the root shows. */
 export enum Stage {
   loading = "loading",

@@ -21,6 +21,7 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChildReport, ChildScript } from "./vault_test_child.js";
+import { killTrial } from "./vault_test_unlock_kills.js";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 const CHILD = join(ROOT, "src/vault/vault_test_child.ts");
@@ -149,6 +150,41 @@ describe("wrong passphrases across restarts", () => {
     expect(restarted.booted.booted).toBe("welcome");
   });
 
+  it("a count that reached the limit destroys the vault at the next unlock without trying it", async () => {
+    const { dataDir } = await withIdentity();
+    // What a process killed while the engine tried the fifth passphrase leaves.
+    writeFileSync(file(dataDir, "attempts"), "5");
+    const run = await runChild(dataDir, { steps: [{ op: "unlock", passphrase: PASS }] });
+    expect(run.reports[0]).toMatchObject({ result: false, stage: "welcome", message: "All attempts used. The identity has been destroyed" });
+    expect(existsSync(file(dataDir, "vault.bin"))).toBe(false);
+  });
+
+  it("five wrong passphrases destroy the vault however often the process is killed in between", async () => {
+    const { dataDir } = await withIdentity();
+    const vaultFile = join(scratch, "kill-trial.vault");
+    writeFileSync(vaultFile, readFileSync(file(dataDir, "vault.bin")));
+    let seed = 0x9e3779b9;
+    const random = (): number => {
+      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+      return seed / 2 ** 32;
+    };
+    let killed = 0;
+    for (let trial = 0; trial < 4; trial++) {
+      const outcome = await killTrial({
+        root: ROOT,
+        vaultFile,
+        dataDir: newDataDir(),
+        wrongPassphrase: WRONG,
+        random,
+        maxKillDelayMs: 400,
+      });
+      expect(outcome).toMatchObject({ destroyed: true, everyTryCounted: true });
+      expect(outcome.tries).toBeLessThanOrEqual(5);
+      killed += outcome.killed;
+    }
+    expect(killed).toBeGreaterThan(3);
+  }, 180_000);
+
   it("four wrong and then the right one delete attempts and leave five", async () => {
     const { dataDir, ownId } = await withIdentity();
     const wrong = { op: "unlock", passphrase: WRONG } as const;
@@ -237,8 +273,9 @@ describe("unlocks that cost no attempt", () => {
     const run = await runChild(dataDir, { ...host, steps: [{ op: "unlock", passphrase: PASS }] });
     expect(run.booted.attemptsLeft).toBe(3);
     expect(run.reports[0]).toMatchObject({ result: false, stage: "locked", attemptsLeft: 3, message, ...flags });
+    // Raised while the engine tried, when it got that far, and put back: the same file, the same count.
     const after = statSync(file(dataDir, "attempts"));
-    expect([after.ino, after.mtimeMs, readFileSync(file(dataDir, "attempts"), "utf8")]).toEqual([before.ino, before.mtimeMs, "2"]);
+    expect([after.ino, readFileSync(file(dataDir, "attempts"), "utf8")]).toEqual([before.ino, "2"]);
   });
 
   it("a vault with a security key opens with the key's secret, asked for with its descriptor and the PIN", async () => {
@@ -287,27 +324,19 @@ describe("unlocks that cost no attempt", () => {
 });
 
 describe("an attempts file that cannot be written", () => {
-  it("keeps the refused attempt, tries no passphrase until it is written, and counts it once", async () => {
+  it("tries no passphrase, not even the right one, and spends no attempt", async () => {
     const { dataDir } = await withIdentity();
     // A directory in its place: the count cannot be written there.
     mkdirSync(file(dataDir, "attempts"));
-    const run = await runChild(dataDir, {
-      steps: [
-        { op: "unlock", passphrase: WRONG },
-        { op: "unlock", passphrase: PASS },
-      ],
-    });
+    const run = await runChild(dataDir, { steps: [{ op: "unlock", passphrase: PASS }] });
     expect(run.reports.map((r) => [r.result, r.attemptsLeft, r.message])).toEqual([
-      [false, 4, "Wrong passphrase, 4 attempts left. The count of attempts could not be saved; it is saved before the next try."],
       [
         false,
-        4,
+        5,
         "The count of attempts could not be saved, so the passphrase was not tried. Check that the app's data folder can be written, then try again.",
       ],
     ]);
     rmdirSync(file(dataDir, "attempts"));
-    // The lost count is the process's alone; a restart with a writable file starts again from
-    // what the disk says, and the next refusal is counted there.
     const after = await runChild(dataDir, { steps: [{ op: "unlock", passphrase: WRONG }] });
     expect(after.reports[0]).toMatchObject({ result: false, attemptsLeft: 4 });
     expect(attemptsText(dataDir)).toBe("1");

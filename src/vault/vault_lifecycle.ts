@@ -53,9 +53,7 @@ export const PASSPHRASE_CHECKS_BEFORE_LOCK = 3;
 export enum VaultProblem {
   /** "vault.bin" could not be read, or opened with the passphrase but is damaged; nothing was counted. */
   unreadable = "unreadable",
-  /** The passphrase was wrong, and the new count could not be written to "attempts". */
-  countUnsaved = "countUnsaved",
-  /** A count still unsaved from before could not be written; the passphrase was not tried. */
+  /** The raised count could not be written to "attempts"; the passphrase was not tried. */
   countBlocked = "countBlocked",
   /** The last attempt was used up, but the vault files could not be destroyed. */
   notDestroyed = "notDestroyed",
@@ -67,8 +65,6 @@ interface VaultOperations {
   /** An unlock, create or import is running; a second one is refused until it ends. */
   busy: boolean;
   problem: VaultProblem | null;
-  /** A counted failure that is not yet in "attempts"; written before the next passphrase is tried. */
-  countPending: boolean;
 }
 
 const operations = new WeakMap<SessionController, VaultOperations>();
@@ -76,7 +72,7 @@ const operations = new WeakMap<SessionController, VaultOperations>();
 function stateOf(controller: SessionController): VaultOperations {
   let state = operations.get(controller);
   if (state === undefined) {
-    state = { busy: false, problem: null, countPending: false };
+    state = { busy: false, problem: null };
     operations.set(controller, state);
   }
   return state;
@@ -109,6 +105,27 @@ const otherWindowMessage = (controller: SessionController): string =>
 /** For a second window (or a reloaded one) asking while an unlock, create or import still runs. */
 const stillRunningMessage = (controller: SessionController): string =>
   choose(controller.strings, "The identity is still being opened. Wait a moment.", "身份仍在打開中，請稍候。");
+
+/**
+ * Why an unlock, create or import would try nothing right now (another one runs, a session is
+ * open, the program is ending), or null when it may go ahead. The other-window case has its own
+ * notice on the screen and is answered by each operation.
+ */
+function untriedMessage(controller: SessionController): string | null {
+  if (controller.otherInstance) return null;
+  if (controller.closing) {
+    return choose(
+      controller.strings,
+      "The app is closing. Start it again to open the identity.",
+      "應用正在關閉，請重新啟動後再打開身份。",
+    );
+  }
+  if (controller.client !== null) {
+    return choose(controller.strings, "The identity is already open.", "身份已經打開。");
+  }
+  if (stateOf(controller).busy) return stillRunningMessage(controller);
+  return null;
+}
 
 const notWrittenMessage = (controller: SessionController): string =>
   choose(controller.strings, "The identity file could not be written", "無法寫入身份文件");
@@ -158,9 +175,11 @@ export async function openVault(
 
 /**
  * Opens the vault on disk with the passphrase (and the security key, when the vault has any).
- * True when a session was opened. A refused passphrase costs one attempt, recorded in
- * "attempts" before this returns; the last one destroys the vault files. A newer vault, a
- * missing device key, a key problem or a file that cannot be read cost nothing.
+ * True when a session was opened. Every try of a passphrase is counted in "attempts" before the
+ * engine sees it, so no way of ending the process can leave a wrong one uncounted; a try that
+ * turns out not to be a wrong passphrase gets its attempt back. The last attempt destroys the
+ * vault files. A newer vault, a missing device key, a key problem, a file that cannot be read or
+ * a count that cannot be written cost nothing.
  */
 export async function unlock(controller: SessionController, passphrase: string, pin: string | null): Promise<boolean> {
   if (controller.otherInstance) return false;
@@ -173,7 +192,6 @@ export async function unlock(controller: SessionController, passphrase: string, 
     try {
       return await unlockSteps(controller, state, passphrase, pin);
     } catch {
-      // Nothing was counted for this try: a refusal is counted before anything that can throw.
       state.problem = VaultProblem.failed;
       controller.waitingForKey = false;
       controller.notifyObservers();
@@ -189,27 +207,23 @@ async function unlockSteps(
   pin: string | null,
 ): Promise<boolean> {
   const { engine } = controller;
-  const dataDir = controller.dataDir;
-
-  // A failure counted earlier that never reached the disk goes there before anything else is
-  // tried, so that no attempt can go uncounted across a restart.
-  if (state.countPending) {
-    try {
-      await writeAttempts(dataDir, UNLOCK_ATTEMPTS - controller.attemptsLeft);
-      state.countPending = false;
-    } catch {
-      return failWith(controller, state, VaultProblem.countBlocked);
-    }
-  }
 
   await controller.vaultWriter?.chain;
   let bytes: Uint8Array;
   try {
-    bytes = await readFile(join(dataDir, VAULT_FILE));
+    bytes = await readFile(join(controller.dataDir, VAULT_FILE));
   } catch {
     return failWith(controller, state, VaultProblem.unreadable);
   }
   try {
+    // Every attempt was spent, and the process ended before the files were destroyed (or the
+    // destruction failed): nothing more is tried.
+    if (controller.attemptsLeft <= 0) {
+      await destroyAfterLastAttempt(controller, state);
+      controller.notifyObservers();
+      return false;
+    }
+
     const bound = engine.vaultIsBound(bytes);
     if (bound && controller.deviceLevel === "none") {
       controller.deviceMissing = true;
@@ -234,17 +248,25 @@ async function unlockSteps(
 
     let opened: OpenedVault;
     try {
-      opened = await openVault(controller, bytes, passphrase, secret);
+      if (!(await spendAttempt(controller))) return failWith(controller, state, VaultProblem.countBlocked);
+      try {
+        opened = await openVault(controller, bytes, passphrase, secret);
+      } catch (error) {
+        await returnAttempt(controller);
+        throw error;
+      }
     } finally {
       secret?.fill(0);
     }
 
     switch (opened.result) {
       case QxOpen.noDevice:
+        await returnAttempt(controller);
         controller.deviceMissing = true;
         controller.notifyObservers();
         return false;
       case QxOpen.newer:
+        await returnAttempt(controller);
         controller.vaultTooNew = true;
         controller.notifyObservers();
         return false;
@@ -252,7 +274,8 @@ async function unlockSteps(
         // The passphrase was right; counting it would let a damaged file shred the identity.
         return failWith(controller, state, VaultProblem.unreadable);
       case QxOpen.refused:
-        await countRefusal(controller, state);
+        // Counted already; the last one destroys the files.
+        if (controller.attemptsLeft <= 0) await destroyAfterLastAttempt(controller, state);
         controller.notifyObservers();
         return false;
       case QxOpen.ok:
@@ -270,31 +293,47 @@ function failWith(controller: SessionController, state: VaultOperations, problem
 }
 
 /**
- * One refused passphrase: one attempt less, on disk before the screen hears of it. The last one
- * destroys the vault files. Never throws: the count is taken in memory first, so whatever fails
- * afterwards, this attempt is neither lost nor counted twice.
+ * Writes the count raised by the try about to be made, flushed, and only then spends it in
+ * memory. False, with nothing spent, when the count cannot be written: then nothing is tried.
  */
-async function countRefusal(controller: SessionController, state: VaultOperations): Promise<void> {
-  controller.attemptsLeft -= 1;
-  if (controller.attemptsLeft > 0) {
-    try {
-      await writeAttempts(controller.dataDir, UNLOCK_ATTEMPTS - controller.attemptsLeft);
-    } catch {
-      state.countPending = true;
-      state.problem = VaultProblem.countUnsaved;
-    }
-    return;
+async function spendAttempt(controller: SessionController): Promise<boolean> {
+  const failures = UNLOCK_ATTEMPTS - controller.attemptsLeft + 1;
+  try {
+    await writeAttempts(controller.dataDir, failures);
+  } catch {
+    return false;
   }
+  controller.attemptsLeft -= 1;
+  return true;
+}
+
+/**
+ * The try was no wrong passphrase (a newer vault, a missing device key, an engine failure): the
+ * count goes back to what it was. Should that write fail, the disk keeps one failure too many,
+ * which errs on the side of the vault; the next try writes the right count again.
+ */
+async function returnAttempt(controller: SessionController): Promise<void> {
+  controller.attemptsLeft += 1;
+  const failures = UNLOCK_ATTEMPTS - controller.attemptsLeft;
+  try {
+    if (failures === 0) await clearAttempts(controller.dataDir);
+    else await writeAttempts(controller.dataDir, failures);
+  } catch {
+    // See above: one failure too many on disk, none lost.
+  }
+}
+
+/** No attempt is left: the vault files go, and the screen returns to welcome. */
+async function destroyAfterLastAttempt(controller: SessionController, state: VaultOperations): Promise<void> {
   try {
     await destroyFiles(controller);
   } catch {
-    // The vault is still there: it stays locked with no attempt left, and the next refusal
-    // tries the destruction again.
+    // The vault is still there: it stays locked with no attempt left, and the next unlock
+    // tries the destruction again without trying a passphrase.
     controller.attemptsLeft = 0;
     state.problem = VaultProblem.notDestroyed;
     return;
   }
-  state.countPending = false;
   controller.stage = Stage.welcome;
   controller.attemptsLeft = UNLOCK_ATTEMPTS;
 }
@@ -369,16 +408,6 @@ export function unlockFailureMessage(controller: SessionController): string | nu
     `Wrong passphrase, ${controller.attemptsLeft} attempts left`,
     `口令不正確，還可嘗試 ${controller.attemptsLeft} 次`,
   );
-  if (problem === VaultProblem.countUnsaved) {
-    return (
-      wrong +
-      choose(
-        strings,
-        ". The count of attempts could not be saved; it is saved before the next try.",
-        "。嘗試次數未能保存，下次嘗試前會先保存。",
-      )
-    );
-  }
   return wrong;
 }
 
@@ -391,8 +420,9 @@ export async function unlockWithMessage(
   passphrase: string,
   pin: string | null,
 ): Promise<string | null> {
-  // Nothing is tried then, so the last attempt's message would be wrong.
-  if (stateOf(controller).busy) return stillRunningMessage(controller);
+  // Nothing is tried in these cases, so the last attempt's message would be wrong.
+  const untried = untriedMessage(controller);
+  if (untried !== null) return untried;
   if (await unlock(controller, passphrase, pin)) return null;
   return unlockFailureMessage(controller) ?? "";
 }
@@ -421,7 +451,8 @@ export async function createIdentity(
   settings: ServerSettings,
 ): Promise<string | null> {
   if (controller.otherInstance) return otherWindowMessage(controller);
-  if (controller.closing || controller.client !== null) return null;
+  const untried = untriedMessage(controller);
+  if (untried !== null) return untried;
   return exclusively(controller, stillRunningMessage(controller), async () => {
     const { engine } = controller;
     const client = engine.clientNew();
@@ -438,11 +469,11 @@ export async function createIdentity(
         controller.lastClaimAt = controller.clock.now();
       }
       // The process is ending; nothing more may start.
-      if (controller.closing) return null;
+      if (controller.closing) return untriedMessage(controller);
 
       const rc = await withDeviceKey(controller, () => engine.vaultSetPassphrase(client, passphrase));
       if (rc < 0) return notWrittenMessage(controller);
-      if (controller.closing) return null;
+      if (controller.closing) return untriedMessage(controller);
 
       controller.username = name;
       controller.disguise = true;
@@ -490,6 +521,8 @@ export async function importIdentity(controller: SessionController, bytes: Uint8
 
 /** The message a screen shows after a failed import. */
 export function importFailureMessage(controller: SessionController): string {
+  const untried = untriedMessage(controller);
+  if (untried !== null) return untried;
   if (controller.vaultTooNew) return newerMessage(controller);
   return choose(
     controller.strings,
@@ -596,7 +629,6 @@ export async function destroyIdentity(controller: SessionController): Promise<st
   controller.resetSession();
   controller.closing = false;
   const state = stateOf(controller);
-  state.countPending = false;
   if (destroyed) {
     state.problem = null;
     controller.attemptsLeft = UNLOCK_ATTEMPTS;

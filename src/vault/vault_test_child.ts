@@ -8,7 +8,8 @@
  *
  * The data directory is QX_DATA_DIR. VAULT_TEST_PAUSE_BEFORE_RENAME=1 makes every vault write
  * stop between "vault.bin.new" and the rename, printing {"paused":true}, and wait to be killed;
- * VAULT_TEST_DELAY_FIRST_RENAME_MS holds only the first write there for that long.
+ * VAULT_TEST_DELAY_FIRST_RENAME_MS holds only the first write there for that long. Every "stash"
+ * on "tarvo/device" prints {"stash":true}.
  */
 import { randomBytes } from "node:crypto";
 import { deviceChannel } from "../../host/channels/device_channel.js";
@@ -84,8 +85,12 @@ function hostChannels(script: ChildScript): HostChannelRegistry {
   } else {
     channels.registerHostHandler("tarvo/device", async (method) => {
       if (method === "level") return script.deviceLevel ?? 0;
-      // This host has no key store to hand a key from.
-      if (method === "stash") return 0;
+      // This host has no key store to hand a key from. Said on stdout: it comes just before the
+      // engine tries a passphrase, so a test can count the tries a killed process made.
+      if (method === "stash") {
+        print({ stash: true });
+        return 0;
+      }
       throw new Error(`no method ${method}`);
     });
   }

@@ -9,8 +9,10 @@ import { open, rename } from "node:fs/promises";
 import { join } from "node:path";
 import type { EngineApi, EngineHandle } from "../engine/engine_api.js";
 
-export const VAULT_FILE = "vault.bin";
-export const VAULT_NEW_FILE = "vault.bin.new";
+import { VAULT_FILE } from "../app/data_directory.js";
+
+export { VAULT_FILE };
+export const VAULT_NEW_FILE = `${VAULT_FILE}.new`;
 
 /** Only the owner may read the vault; the directory is the owner's alone as well. */
 const VAULT_FILE_MODE = 0o600;

@@ -22,7 +22,7 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, type ReactElement } from "react";
-import { Stage } from "../../session/session_types.js";
+import { Stage, UNLOCK_ATTEMPTS } from "../../session/session_types.js";
 import { CheckIcon, ExpandLessIcon, ExpandMoreIcon, LockIcon, VisibilityIcon, VisibilityOffIcon } from "../../ui/icons.js";
 import { LanguageSelector } from "../../ui/language_selector.js";
 import { useWindow } from "../../ui/window_context.js";
@@ -34,7 +34,7 @@ import { PinDialog } from "./pin_dialog.js";
 const COLUMN_WIDTH = 400;
 
 /** Unlock attempts before the vault is destroyed; fewer left means one has failed. */
-const ALL_ATTEMPTS = 5;
+const ALL_ATTEMPTS = UNLOCK_ATTEMPTS;
 
 export function WelcomeScreen(): ReactElement {
   const { view, call } = useWindow();
