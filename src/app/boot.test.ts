@@ -75,6 +75,15 @@ describe("boot without a vault", () => {
     expect(notifications()).toBe(1);
   });
 
+  it("removes a count of attempts that a destruction cut short left without its vault", async () => {
+    mkdirSync(data, { recursive: true });
+    writeFileSync(join(data, "attempts"), "5");
+    const { controller } = controllerWith();
+    await boot(controller);
+    expect(controller.stage).toBe(Stage.welcome);
+    expect(existsSync(join(data, "attempts"))).toBe(false);
+  });
+
   it.each<[unknown, string]>([
     [1, "hardware"],
     [2, "software"],

@@ -7,6 +7,7 @@ import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { Stage, type SessionController } from "../session/session_controller.js";
 import { VAULT_FILE, clearPickerCache, obtainDataDirectory, readAttemptsLeft } from "./data_directory.js";
+import { clearAttempts } from "../vault/vault_files.js";
 import { acquireInstanceLock } from "./instance_lock.js";
 import { loadLanguage } from "./language.js";
 
@@ -93,6 +94,10 @@ export async function boot(controller: SessionController): Promise<void> {
     if (controller.closing) return;
     controller.stage = Stage.locked;
   } else {
+    // A count without a vault is what a destruction cut short leaves (the vault goes first, so
+    // that no cut can leave a vault without its count); kept, it would count against the next
+    // identity created here.
+    if (!controller.otherInstance) await clearAttempts(directory);
     if (controller.closing) return;
     controller.stage = Stage.welcome;
   }

@@ -60,6 +60,8 @@ export async function killTrial(setup: KillTrialSetup): Promise<KillTrialOutcome
     if (killed) outcome.killed++;
     if (existsSync(vaultPath) && countOnDisk(setup.dataDir) < outcome.tries) outcome.everyTryCounted = false;
   }
+  // The next start, which finishes a destruction that was cut short.
+  await runKilled(setup, { steps: [] }, [], false);
   outcome.destroyed = !existsSync(vaultPath) && !existsSync(join(setup.dataDir, "attempts"));
   return outcome;
 }
@@ -86,7 +88,12 @@ function median(values: readonly number[]): number {
  * written, and a kill there left the try uncounted); or not at all, typing every passphrase.
  * `answerTimes` gathers how long tries take, from a try's start to its report.
  */
-function runKilled(setup: KillTrialSetup, script: ChildScript, answerTimes: number[]): Promise<{ tries: number; killed: boolean }> {
+function runKilled(
+  setup: KillTrialSetup,
+  script: ChildScript,
+  answerTimes: number[],
+  kills = true,
+): Promise<{ tries: number; killed: boolean }> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
@@ -103,7 +110,7 @@ function runKilled(setup: KillTrialSetup, script: ChildScript, answerTimes: numb
         killed = child.kill("SIGKILL");
       }, ms);
     };
-    const mode = setup.random();
+    const mode = kills ? setup.random() : 1;
     const targetTry = 1 + Math.floor(setup.random() * 3);
     if (mode < 0.15) killAfter(setup.random() * 1_500);
     createInterface({ input: child.stdout }).on("line", (line) => {
