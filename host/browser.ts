@@ -22,13 +22,16 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null
 }
 
 /**
- * An application window on a fresh profile that is wiped afterwards. The background-networking
- * switches keep the browser from calling home; the sandbox is turned off only when running as
- * root, where Chromium refuses to start with it.
+ * An application window on a fresh profile that is wiped afterwards, opened at `origin` (no
+ * secret: every user can read a command line), with the DevTools pipe on descriptors 3 and 4 over
+ * which the supervisor hands it the token. The background-networking switches keep the browser
+ * from calling home; the sandbox is turned off only when running as root, where Chromium refuses
+ * to start with it.
  */
-export function browserArguments(address: string, profile: string, env: NodeJS.ProcessEnv = process.env): string[] {
+export function browserArguments(origin: string, profile: string, env: NodeJS.ProcessEnv = process.env): string[] {
   const args = [
-    `--app=${address}`,
+    `--app=${origin}/`,
+    "--remote-debugging-pipe",
     `--user-data-dir=${profile}`,
     "--no-first-run",
     "--no-default-browser-check",

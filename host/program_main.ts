@@ -1,8 +1,9 @@
 /**
  * The program process: the host side's channel handlers, the window server, and the program's
  * root. Started by the supervisor with the engine preloaded and the native library on
- * LD_LIBRARY_PATH; the window's port and token arrive in the environment and are removed from it
- * at once, so that nothing this process starts inherits them.
+ * LD_LIBRARY_PATH; the window's port arrives in the environment. The launch token is made here
+ * and leaves only over the IPC channel to the supervisor, in the window's address: a command line
+ * or an environment could be read by others (every user reads command lines in /proc).
  */
 import { randomBytes } from "node:crypto";
 import { dirname, join, resolve } from "node:path";
@@ -26,6 +27,9 @@ disableCoreDumps();
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
+/** Bytes of the launch token: as many as a key, so it cannot be guessed. */
+const TOKEN_BYTES = 32;
+
 function takeEnvironment(name: string): string {
   const value = process.env[name] ?? "";
   delete process.env[name];
@@ -34,10 +38,10 @@ function takeEnvironment(name: string): string {
 
 async function main(): Promise<void> {
   const port = Number(takeEnvironment("BRISEL_WINDOW_PORT"));
-  const token = takeEnvironment("BRISEL_WINDOW_TOKEN");
-  if (!Number.isInteger(port) || port <= 0 || port > 65535 || !/^[0-9a-f]{64}$/.test(token)) {
-    throw new Error("start Brisel with `npm start`: the window port and token are missing");
+  if (!Number.isInteger(port) || port <= 0 || port > 65535 || process.send === undefined) {
+    throw new Error("start Brisel with `npm start`: the window port or the supervisor's channel is missing");
   }
+  const token = randomBytes(TOKEN_BYTES).toString("base64url");
 
   const send = process.send
     ? (message: ProgramToSupervisor) => process.send?.(message) ?? false

@@ -1,6 +1,7 @@
 /**
- * The supervisor (`npm start`): starts the program process with a fresh window port and token,
- * opens the window, restarts both when the program asks to relaunch, ends both when it asks to
+ * The supervisor (`npm start`): starts the program process with a fresh window port, opens the
+ * window and hands it the token the program made (over the browser's DevTools pipe, never in a
+ * command line or an environment), restarts both when the program asks to relaunch, ends both when it asks to
  * end, and turns SIGINT, SIGTERM and a closed window into "close" for the program. It never
  * leaves a process behind.
  *
@@ -13,22 +14,23 @@
  *     --servers external: start no servers; the program uses the environment or its defaults
  */
 import { spawn, type ChildProcess } from "node:child_process";
-import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
+import type { Readable, Writable } from "node:stream";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { freePort, startLocalServers, serverChoice, type LocalServers } from "../server/directory/local_servers.js";
 import { obtainDataDirectory } from "../src/app/data_directory.js";
 import { findBrowser, browserArguments } from "./browser.js";
+import { DevToolsPipe, handAddressToWindow } from "./devtools_pipe.js";
 import { isProgramMessage, type SupervisorToProgram } from "./ipc.js";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
 /** How long the program may take to lock and ask to end after "close" before it is killed. */
 const CLOSE_GRACE_MS = 10_000;
-/** Bytes of the launch token: as many as a key, so it cannot be guessed. */
-const TOKEN_BYTES = 32;
+/** How long the browser may take to open its window's page before the address is printed instead. */
+const WINDOW_OPEN_TIMEOUT_MS = 30_000;
 
 interface Options {
   headless: boolean;
@@ -89,13 +91,12 @@ function askProgramToClose(): void {
   setTimeout(() => kill(program), CLOSE_GRACE_MS).unref();
 }
 
-function startProgram(port: number, token: string): ChildProcess {
+function startProgram(port: number): ChildProcess {
   const nativeDir = join(root, "build", "native");
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     LD_LIBRARY_PATH: [nativeDir, process.env.LD_LIBRARY_PATH].filter(Boolean).join(":"),
     BRISEL_WINDOW_PORT: String(port),
-    BRISEL_WINDOW_TOKEN: token,
   };
   const program = spawn(
     process.execPath,
@@ -115,14 +116,24 @@ function openWindow(address: string, options: Options, profile: string): ChildPr
     console.log(`Open Brisel in a browser window at: ${address}`);
     return null;
   }
-  return track(spawn(browser, browserArguments(address, profile), { detached: true, stdio: "ignore" }), true);
+  const origin = new URL(address).origin;
+  const child = spawn(browser, browserArguments(origin, profile), {
+    detached: true,
+    stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+  });
+  const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  handAddressToWindow(pipe, origin, address, WINDOW_OPEN_TIMEOUT_MS).catch((error: unknown) => {
+    if (!live.has(child)) return;
+    console.error(`brisel: the window could not be given its address (${(error as Error).message})`);
+    console.log(`Open Brisel in a browser window at: ${address}`);
+  });
+  return track(child, true);
 }
 
 async function runOnce(options: Options): Promise<Outcome> {
-  const token = randomBytes(TOKEN_BYTES).toString("hex");
   const port = await freePort();
   const profile = mkdtempSync(join(tmpdir(), "brisel-window-"));
-  const program = startProgram(port, token);
+  const program = startProgram(port);
   currentProgram = program;
   let window: ChildProcess | null = null;
   let requested: Outcome | null = null;

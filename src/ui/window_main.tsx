@@ -114,6 +114,14 @@ function start(): void {
   const container = document.getElementById("root");
   if (container === null) throw new Error("the page has no root element");
   const token = takeToken();
+  // The supervisor opens the window without its token and then hands it over by moving the page
+  // to the same address with the token in the fragment; a page already running starts again
+  // with it.
+  window.addEventListener("hashchange", () => {
+    if (window.location.hash.length <= 1) return;
+    takeToken();
+    window.location.reload();
+  });
   const prompts = new GesturePrompts();
   let link: LinkClient | null = null;
   if (token !== null) {
