@@ -69,7 +69,7 @@ export function testSession(): TestSession {
     },
     deliver(...events) {
       for (const event of events) engine.queueEvent(client, event);
-      pollCycle(c, c.eventRoutes, c.tickCleanups, c.clock.now());
+      pollCycle(c, c.eventRoutes, c.tickCleanups, () => c.clock.now());
     },
     text(peer, payload, circleId = null) {
       return { kind: QxEventType.message, peer, circleId, code: 1, data: new TextEncoder().encode(payload) };
