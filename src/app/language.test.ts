@@ -191,13 +191,14 @@ describe("setLanguage", () => {
     expect(await readFile(languageFile(), "utf8")).toBe("zh");
   });
 
-  it("keeps the choice for this process when the file cannot be written", async () => {
+  it("keeps the choice for this process when the file cannot be written, and says so", async () => {
     const controller = controllerFor(null);
     await rm(directory, { recursive: true });
     let notified = 0;
     controller.addObserver(() => notified++);
-    await setLanguage(controller, "zh");
+    expect(await setLanguage(controller, "zh")).toBe("語言選擇無法保存，只在應用關閉前有效。");
     expect([controller.strings, notified]).toEqual([Localisation.traditionalChinese, 1]);
+    expect(await setLanguage(controller, "en")).toBe("The language could not be saved; it applies until the app is closed.");
   });
 });
 

@@ -7,7 +7,7 @@
 import { open, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { SessionController } from "../session/session_controller.js";
-import { Localisation } from "./localisation.js";
+import { choose, Localisation } from "./localisation.js";
 
 /** A locale as a small record: an ISO 639 language, and optionally an ISO 15924 script and a region. */
 export interface Locale {
@@ -159,34 +159,41 @@ export function applyLanguage(
  * Writes of the language file, one after another per session, so that quick changes end with
  * the last choice in the file.
  */
-const pendingWrites = new WeakMap<LanguageSession, Promise<void>>();
+const pendingWrites = new WeakMap<LanguageSession, Promise<boolean>>();
 
 /**
  * The user chooses a language: in effect at once, kept for the next start, then shown. Anything
- * but the three choices is ignored.
+ * but the three choices is ignored. Gives a message, in the language just chosen, when the
+ * choice could not be kept for the next start; null when it was.
  */
-export async function setLanguage(session: LanguageSession, choice: unknown): Promise<void> {
-  if (!isLanguageChoice(choice)) return;
+export async function setLanguage(session: LanguageSession, choice: unknown): Promise<string | null> {
+  if (!isLanguageChoice(choice)) return null;
   applyLanguage(session, choice);
-  const previous = pendingWrites.get(session) ?? Promise.resolve();
-  const write = previous.then(() => writeLanguageFile(session, choice)).catch(() => undefined);
+  const previous = pendingWrites.get(session) ?? Promise.resolve(true);
+  const write = previous.then(() => writeLanguageFile(session, choice)).catch(() => false);
   pendingWrites.set(session, write);
-  await write;
+  const written = await write;
   if (pendingWrites.get(session) === write) pendingWrites.delete(session);
   session.notifyObservers();
+  if (written) return null;
+  return choose(
+    session.strings,
+    "The language could not be saved; it applies until the app is closed.",
+    "語言選擇無法保存，只在應用關閉前有效。",
+  );
 }
 
 /**
  * Replaces the file's content through a new file and a rename, each flushed to disk, so the file
- * holds either the old or the new choice. A failure leaves the choice in effect for this process
- * only.
+ * holds either the old or the new choice. False when it could not be written: the choice is then
+ * in effect for this process only.
  */
-async function writeLanguageFile(session: LanguageSession, choice: LanguageChoice): Promise<void> {
+async function writeLanguageFile(session: LanguageSession, choice: LanguageChoice): Promise<boolean> {
   let directory: string;
   try {
     directory = session.dataDir;
   } catch {
-    return; // boot has not found the data directory; there is nowhere to keep the choice
+    return false; // boot has not found the data directory; there is nowhere to keep the choice
   }
   const target = join(directory, LANGUAGE_FILE);
   const temporary = `${target}.new`;
@@ -201,7 +208,7 @@ async function writeLanguageFile(session: LanguageSession, choice: LanguageChoic
     await rename(temporary, target);
   } catch {
     await unlink(temporary).catch(() => undefined);
-    return;
+    return false;
   }
   // The rename itself is durable only once the directory is flushed.
   try {
@@ -214,6 +221,7 @@ async function writeLanguageFile(session: LanguageSession, choice: LanguageChoic
   } catch {
     // Not every file system flushes directories; the file is in place either way.
   }
+  return true;
 }
 
 /**

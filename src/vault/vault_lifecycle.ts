@@ -272,6 +272,7 @@ async function unlockSteps(
         return false;
       case QxOpen.damaged:
         // The passphrase was right; counting it would let a damaged file shred the identity.
+        await returnAttempt(controller);
         return failWith(controller, state, VaultProblem.unreadable);
       case QxOpen.refused:
         // Counted already; the last one destroys the files.
