@@ -4,24 +4,17 @@
  * destroyed after at most five tries, with every try counted on disk before the engine had it.
  * BENCH_UNLOCK_KILL_TRIALS sets the number of trials (default 25, about a minute and a half).
  */
-import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { killTrial } from "../src/vault/vault_test_unlock_kills.js";
+import { createTrialVault, killTrial } from "../src/vault/vault_test_unlock_kills.js";
 
 const root = resolve(import.meta.dirname, "..");
 const trials = Number(process.env.BENCH_UNLOCK_KILL_TRIALS ?? 25);
 const scratch = mkdtempSync(join(tmpdir(), "unlock-kill-"));
 
 try {
-  const made = join(scratch, "made");
-  const created = spawnSync(
-    process.execPath,
-    ["--import", "tsx", "--import", join(root, "native/engine/preload.ts"), join(root, "src/vault/vault_test_child.ts"), JSON.stringify({ steps: [{ op: "create", passphrase: "the right passphrase" }] })],
-    { cwd: root, env: { ...process.env, QX_DATA_DIR: made }, encoding: "utf8" },
-  );
-  if (created.status !== 0) throw new Error(`could not make a vault: ${created.stderr}`);
+  const vaultFile = createTrialVault(root, join(scratch, "made"), "the right passphrase");
 
   let sound = 0;
   let processes = 0;
@@ -30,11 +23,10 @@ try {
   for (let trial = 0; trial < trials; trial++) {
     const outcome = await killTrial({
       root,
-      vaultFile: join(made, "vault.bin"),
+      vaultFile,
       dataDir: join(scratch, `trial-${trial}`),
       wrongPassphrase: "a wrong passphrase",
       random: Math.random,
-      maxKillDelayMs: 400,
     });
     processes += outcome.processes;
     killed += outcome.killed;

@@ -21,7 +21,7 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChildReport, ChildScript } from "./vault_test_child.js";
-import { killTrial } from "./vault_test_unlock_kills.js";
+import { createTrialVault, killTrial } from "./vault_test_unlock_kills.js";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 const CHILD = join(ROOT, "src/vault/vault_test_child.ts");
@@ -160,29 +160,26 @@ describe("wrong passphrases across restarts", () => {
   });
 
   it("five wrong passphrases destroy the vault however often the process is killed in between", async () => {
-    const { dataDir } = await withIdentity();
-    const vaultFile = join(scratch, "kill-trial.vault");
-    writeFileSync(vaultFile, readFileSync(file(dataDir, "vault.bin")));
+    const vaultFile = createTrialVault(ROOT, newDataDir(), PASS);
     let seed = 0x9e3779b9;
     const random = (): number => {
       seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
       return seed / 2 ** 32;
     };
     let killed = 0;
-    for (let trial = 0; trial < 4; trial++) {
+    for (let trial = 0; trial < 3; trial++) {
       const outcome = await killTrial({
         root: ROOT,
         vaultFile,
         dataDir: newDataDir(),
         wrongPassphrase: WRONG,
         random,
-        maxKillDelayMs: 400,
       });
       expect(outcome).toMatchObject({ destroyed: true, everyTryCounted: true });
       expect(outcome.tries).toBeLessThanOrEqual(5);
       killed += outcome.killed;
     }
-    expect(killed).toBeGreaterThan(3);
+    expect(killed).toBeGreaterThan(2);
   }, 180_000);
 
   it("four wrong and then the right one delete attempts and leave five", async () => {

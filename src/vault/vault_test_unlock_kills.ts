@@ -8,7 +8,7 @@
  * call, and "attempts" must already hold it. Used by the tests (a few trials) and by
  * bench/unlock_kill.bench.ts (many).
  */
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { copyFileSync, existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -25,8 +25,6 @@ export interface KillTrialSetup {
   wrongPassphrase: string;
   /** Uniform random number in [0, 1). */
   random: () => number;
-  /** The longest a process runs after its first try before it is killed. */
-  maxKillDelayMs: number;
 }
 
 export interface KillTrialOutcome {
@@ -40,6 +38,22 @@ export interface KillTrialOutcome {
   destroyed: boolean;
   /** Every time a process ended, "attempts" held at least the tries made since the vault was written. */
   everyTryCounted: boolean;
+}
+
+/**
+ * Makes a vault with `passphrase` in `dataDir` through a program process with the engine as the
+ * program has it, so that a try costs what it costs a person's device (the tests' own engine
+ * derives keys cheaply, and kills would then rarely land inside a try). Gives the vault's path.
+ */
+export function createTrialVault(root: string, dataDir: string, passphrase: string): string {
+  const script: ChildScript = { steps: [{ op: "create", passphrase }] };
+  const created = spawnSync(
+    process.execPath,
+    ["--import", "tsx", "--import", join(root, "native/engine/preload.ts"), join(root, "src/vault/vault_test_child.ts"), JSON.stringify(script)],
+    { cwd: root, env: { ...process.env, QX_DATA_DIR: dataDir }, encoding: "utf8" },
+  );
+  if (created.status !== 0) throw new Error(`could not make a vault: ${created.stderr}`);
+  return join(dataDir, "vault.bin");
 }
 
 /** More than any sound run needs: five tries, each in a process of its own, and then some. */
@@ -121,10 +135,11 @@ function runKilled(
       if (!line.startsWith('{"stash"')) return;
       tries++;
       triedAt = performance.now();
-      if (tries === 1 && mode >= 0.15 && mode < 0.5) killAfter(setup.random() * setup.maxKillDelayMs);
-      if (tries === targetTry && mode >= 0.5 && mode < 0.85) {
-        killAfter(Math.max(0, median(answerTimes) + (setup.random() - 0.5) * 10));
-      }
+      // Tries take from a few milliseconds to a few hundred, by the machine and its load:
+      // the moments are drawn in units of the tries timed so far.
+      const tryMs = median(answerTimes);
+      if (tries === 1 && mode >= 0.15 && mode < 0.5) killAfter(setup.random() * 3 * tryMs);
+      if (tries === targetTry && mode >= 0.5 && mode < 0.85) killAfter(tryMs * (0.9 + setup.random() * 0.2));
     });
     child.on("error", reject);
     child.on("close", () => {
