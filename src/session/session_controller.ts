@@ -12,7 +12,7 @@ import { ProcessControl, type ExitProcess } from "../app/process_control.js";
 import { OWN_RELEASE } from "../app/release_file.js";
 import type { ReleaseInfo } from "../app/release_types.js";
 import { localisationFor, resolveLocale, type LanguageChoice, type Locale } from "../app/language.js";
-import { isChinese, type Localisation } from "../app/localisation.js";
+import { choose, type Localisation } from "../app/localisation.js";
 import type { EngineApi, EngineHandle } from "../engine/engine_api.js";
 import {
   NO_CLEANUPS,
