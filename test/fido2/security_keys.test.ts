@@ -1,7 +1,8 @@
 // The "tarvo/key" channel driving the real libfido2, through its custom I/O functions, against
 // software authenticators speaking CTAPHID and CTAP2: everything a USB key's ceremony goes
 // through except the cable.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import koffi from "koffi";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Engine, type EngineClientCore } from "../../native/engine/engine_core.js";
 import type { ChannelHandler } from "../../src/engine/host_channels.js";
 import { Fido2Ceremonies } from "../../host/channels/fido2.js";
@@ -187,6 +188,41 @@ describe("unlock", () => {
     expect(await unlock(descriptors)).toEqual({ secret: enrolments[2]!.secret });
     // The caller's descriptors are left as they were.
     expect(descriptors).toEqual(copies);
+  });
+});
+
+describe("memory", () => {
+  it("holds the PIN and the salt in native buffers that are zero when they are freed", async () => {
+    const key = new SoftAuthenticator();
+    bus.plug(key);
+    const allocated = new Map<bigint, number>();
+    const zeroAtFree: boolean[] = [];
+    const realAlloc = koffi.alloc.bind(koffi);
+    const realFree = koffi.free.bind(koffi);
+    vi.spyOn(koffi, "alloc").mockImplementation((type, length) => {
+      const pointer: unknown = realAlloc(type, length);
+      // The bus's one-byte I/O handles are no secrets.
+      if (length > 1) allocated.set(koffi.address(pointer), length);
+      return pointer;
+    });
+    vi.spyOn(koffi, "free").mockImplementation((pointer: unknown) => {
+      const length = allocated.get(koffi.address(pointer));
+      if (length !== undefined) {
+        zeroAtFree.push(new Uint8Array(koffi.view(pointer, length)).every((byte) => byte === 0));
+        allocated.delete(koffi.address(pointer));
+      }
+      realFree(pointer);
+    });
+    try {
+      const { descriptor } = await enrol(PIN, true);
+      await unlock([descriptor!]);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    // The PIN set, then given to makeCredential and to two assertions; two salts.
+    expect(zeroAtFree.length).toBeGreaterThanOrEqual(6);
+    expect(zeroAtFree.every(Boolean)).toBe(true);
+    expect(allocated.size).toBe(0);
   });
 });
 
