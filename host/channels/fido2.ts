@@ -32,6 +32,11 @@ export const KEY_SECRET_BYTES = 32;
 /** A PIN travels padded to 64 bytes with at least one zero byte after it: at most 63 bytes. */
 const MAX_PIN_BYTES = 63;
 const FIDO_ERR_NO_CREDENTIALS = 0x2e;
+/** A key that refuses an assertion without a touch (`up` false) answers one of these. */
+const FIDO_ERR_UNSUPPORTED_OPTION = 0x2b;
+const FIDO_ERR_INVALID_OPTION = 0x2c;
+/** The probe's answer for a key that cannot be asked without a touch. */
+const CANNOT_PROBE = Symbol("cannot probe");
 
 /**
  * A key that stops answering in the middle of a ceremony gives up after this long. Keys end
@@ -166,9 +171,15 @@ export class Fido2Ceremonies {
     const hasPin = this.#fido.devHasPin(dev) as boolean;
     // Without the PIN the key would answer with its unverified secret, which opens nothing.
     if (hasPin && pin === null) return { code: KeyCode.wrongPin, held: true };
-    const secret = await this.#hmacSecret(dev, held.credentialId, held.salt, hasPin ? pin : null);
-    if (!isAnswer(secret)) return { secret };
-    return "code" in secret ? { ...secret, held: true } : secret;
+    // A key that cannot be asked silently is asked for each credential in turn; it answers
+    // noMatch for one it does not hold before it asks for a touch.
+    const candidates = held === CANNOT_PROBE ? wanted : [held];
+    for (const candidate of candidates) {
+      const secret = await this.#hmacSecret(dev, candidate.credentialId, candidate.salt, hasPin ? pin : null);
+      if (!isAnswer(secret)) return { secret };
+      if ("code" in secret && secret.code !== KeyCode.noMatch) return { ...secret, held: true };
+    }
+    return { code: KeyCode.noMatch };
   }
 
   /** FIDO2, a PIN, and hmac-secret: what a key needs to hold a vault's secret. */
@@ -215,9 +226,13 @@ export class Fido2Ceremonies {
 
   /**
    * Which of the descriptors' credentials the key holds, asked without a touch or a PIN: null when
-   * it holds none, the problem when the key could not say.
+   * it holds none, CANNOT_PROBE when the key will not answer without a touch, the problem when
+   * the key could not say.
    */
-  async #heldCredential(dev: NativePointer, wanted: readonly KeyDescriptor[]): Promise<KeyDescriptor | KeyAnswer | null> {
+  async #heldCredential(
+    dev: NativePointer,
+    wanted: readonly KeyDescriptor[],
+  ): Promise<KeyDescriptor | KeyAnswer | typeof CANNOT_PROBE | null> {
     const fido = this.#fido;
     const assertion = fido.assertNew();
     if (assertion === null) return problem(KeyCode.failed);
@@ -232,6 +247,7 @@ export class Fido2Ceremonies {
       if (setUp.some((status) => status !== FIDO_OK)) return problem(KeyCode.failed);
       const status = (await inWorker(fido.devGetAssert, dev, assertion, null)) as number;
       if (status === FIDO_ERR_NO_CREDENTIALS) return null;
+      if (status === FIDO_ERR_UNSUPPORTED_OPTION || status === FIDO_ERR_INVALID_OPTION) return CANNOT_PROBE;
       if (status !== FIDO_OK) return problem(keyCodeOf(status));
       if (Number(fido.assertCount(assertion)) < 1) return null;
       const id = copyNative(fido.assertIdPtr(assertion, 0), Number(fido.assertIdLen(assertion, 0)));

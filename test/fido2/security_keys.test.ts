@@ -189,6 +189,18 @@ describe("unlock", () => {
     // The caller's descriptors are left as they were.
     expect(descriptors).toEqual(copies);
   });
+
+  it("asks a key that will not answer without a touch for each credential in turn, with one touch", async () => {
+    const key = new SoftAuthenticator({ pin: PIN, silentAssertions: false });
+    const stranger = await enrolled(new SoftAuthenticator({ pin: PIN }));
+    const own = await enrolled(key);
+    bus.plug(key);
+    const touches = key.touches;
+    expect(await unlock([stranger.descriptor, own.descriptor])).toEqual({ secret: own.secret });
+    expect(key.touches).toBe(touches + 1);
+    expect(await unlock([stranger.descriptor])).toEqual({ code: 2 });
+    expect(await unlock([own.descriptor], "0000")).toEqual({ code: 6, retries: MAX_PIN_RETRIES - 1 });
+  });
 });
 
 describe("memory", () => {

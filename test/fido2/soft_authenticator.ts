@@ -39,6 +39,7 @@ export const STATUS = {
   unsupportedAlgorithm: 0x26,
   operationDenied: 0x27,
   unsupportedOption: 0x2b,
+  invalidOption: 0x2c,
   noCredentials: 0x2e,
   userActionTimeout: 0x2f,
   pinInvalid: 0x31,
@@ -76,6 +77,8 @@ export interface SoftAuthenticatorOptions {
   /** Whether the key offers clientPIN at all (true unless said otherwise). */
   clientPin?: boolean;
   attestation?: "packed" | "none";
+  /** Whether the key answers an assertion without a touch (`up` false); true unless said otherwise. */
+  silentAssertions?: boolean;
 }
 
 /** Everything a key keeps across power cycles, as JSON: what a software key saved to a file holds. */
@@ -150,6 +153,7 @@ export class SoftAuthenticator implements CborResponder {
   readonly #hmacSecret: boolean;
   readonly #clientPin: boolean;
   readonly #attestation: "packed" | "none";
+  readonly #silentAssertions: boolean;
   readonly #credentials = new Map<string, Credential>();
   #pinHash: Uint8Array | null = null;
   #retries = MAX_PIN_RETRIES;
@@ -162,6 +166,7 @@ export class SoftAuthenticator implements CborResponder {
     this.#hmacSecret = options.hmacSecret ?? true;
     this.#clientPin = options.clientPin ?? true;
     this.#attestation = options.attestation ?? "packed";
+    this.#silentAssertions = options.silentAssertions ?? true;
     if (options.pin !== undefined) this.#pinHash = left16(sha256(new TextEncoder().encode(options.pin)));
   }
 
@@ -364,6 +369,7 @@ export class SoftAuthenticator implements CborResponder {
     const options = field(map, 5, isMap, false) ?? new Map();
     if (options.get("uv") === true) throw new CtapError(STATUS.unsupportedOption);
     const userPresence = options.get("up") !== false;
+    if (!userPresence && !this.#silentAssertions) throw new CtapError(STATUS.invalidOption);
     const verified = this.#verified(map, 6, 7, clientDataHash);
 
     const rpIdHash = sha256(new TextEncoder().encode(rpId));
