@@ -68,6 +68,20 @@ describe("parseRelease", () => {
   });
 });
 
+describe("which release is shown", () => {
+  const release = (number: number) => ({ release: number, name: `1.${number}`, page: "https://example.org/" });
+  it.each([
+    [null, 0, false],
+    [release(23), 0, true],
+    [release(23), 23, false],
+    [release(24), 23, true],
+    [release(22), 0, false],
+    [release(21), 0, false],
+  ])("the banner for %j with %i dismissed: %s", (available, dismissed, shown) => {
+    expect(showsReleaseBanner(available, dismissed)).toBe(shown);
+  });
+});
+
 describe("releaseAddress", () => {
   it.each<[string, string | null]>([
     ["https://dir.example:8443/qx?x=1", "https://dir.example/version.json"],

@@ -3,7 +3,6 @@ import { Localisation } from "../app/localisation.js";
 import { Link } from "../session/session_types.js";
 import {
   listedConversations,
-  releaseToAnnounce,
   statusBanner,
   tilePreview,
   unreadBadge,
@@ -107,17 +106,5 @@ describe("banners and badges", () => {
     [null, null, Link.online, null],
   ])("problem %j, gateway problem %j, link %s: %j", (problem, gateway, link, banner) => {
     expect(statusBanner(problem, gateway, link)).toEqual(banner);
-  });
-
-  const release = (number: number) => ({ release: number, name: `1.${number}`, page: "https://example.org/" });
-  it.each([
-    [null, 0, false],
-    [release(23), 0, true],
-    [release(23), 23, false],
-    [release(24), 23, true],
-    [release(22), 0, false],
-    [release(21), 0, false],
-  ])("announces %j with %i dismissed: %s", (available, dismissed, shown) => {
-    expect(releaseToAnnounce(available, 22, dismissed) !== null).toBe(shown);
   });
 });

@@ -4,7 +4,6 @@
  * over the view's shapes, so the rules are tested without a window.
  */
 import { choose, type Localisation } from "../app/localisation.js";
-import type { ReleaseInfo } from "../app/release_types.js";
 import { Link } from "../session/session_types.js";
 
 /** What the rules read of a conversation (the model's and the view's shapes both have it). */
@@ -132,10 +131,4 @@ export function statusBanner(problem: string | null, gatewayProblem: string | nu
   const text = problem ?? gatewayProblem;
   if (text !== null) return { kind: "problem", text };
   return link === Link.online ? null : { kind: "connecting" };
-}
-
-/** The release banner shows a release newer than this one that the user has not hidden. */
-export function releaseToAnnounce(available: ReleaseInfo | null, ownRelease: number, dismissedRelease: number): ReleaseInfo | null {
-  if (available === null) return null;
-  return available.release > ownRelease && available.release !== dismissedRelease ? available : null;
 }

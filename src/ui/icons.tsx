@@ -5,6 +5,17 @@
 import SvgIcon, { type SvgIconProps } from "@mui/material/SvgIcon";
 import type { ReactElement } from "react";
 
+/** A glyph of one path, sized and coloured like the text around it. */
+export function glyph(path: string): (props: SvgIconProps) => ReactElement {
+  return function Glyph(props: SvgIconProps): ReactElement {
+    return (
+      <SvgIcon {...props}>
+        <path d={path} />
+      </SvgIcon>
+    );
+  };
+}
+
 const EYE =
   "M12 4.5C7 4.5 2.73 7.61 1 12c1.73 4.39 6 7.5 11 7.5s9.27-3.11 11-7.5c-1.73-4.39-6-7.5-11-7.5zM12 17c-2.76 0-5-2.24-5-5s2.24-5 5-5 5 2.24 5 5-2.24 5-5 5zm0-8c-1.66 0-3 1.34-3 3s1.34 3 3 3 3-1.34 3-3-1.34-3-3-3z";
 
@@ -57,3 +68,7 @@ export function ExpandLessIcon(props: SvgIconProps): ReactElement {
     </SvgIcon>
   );
 }
+
+export const CloseIcon = glyph(
+  "M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z",
+);

@@ -15,7 +15,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useState, type ReactElement, type ReactNode } from "react";
 import { isNewerRelease } from "../../app/release_file.js";
-import { PanelFrame } from "../../contacts/screens/panel_frame.js";
+import { PanelFrame } from "../../ui/panel_frame.js";
 import { viewDisplayName } from "../../contacts/screens/view_names.js";
 import { CheckIcon } from "../../ui/icons.js";
 import { IdentityAvatar } from "../../ui/identity_avatar.js";

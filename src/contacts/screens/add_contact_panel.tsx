@@ -19,7 +19,7 @@ import { readAddOutcome } from "./add_outcome.js";
 import { PasteIcon, QrScannerIcon } from "./contact_icons.js";
 import { IdentityChangeDialogs } from "./identity_change_dialogs.js";
 import { IdentityCodeRow } from "./identity_code_row.js";
-import { PanelFrame } from "./panel_frame.js";
+import { PanelFrame } from "../../ui/panel_frame.js";
 import { QrScanScreen } from "./qr_scan_screen.js";
 
 /** An ideographic space, a middle dot and an ideographic space. */

@@ -18,7 +18,7 @@ import { useWindow } from "../../ui/window_context.js";
 import type { ContactRequest } from "../contact_types.js";
 import { lookAlikeHints } from "../name_rules.js";
 import { BlockIcon } from "./contact_icons.js";
-import { PanelFrame } from "./panel_frame.js";
+import { PanelFrame } from "../../ui/panel_frame.js";
 import { viewKnownNames } from "./view_names.js";
 
 /** Avatar edge in the request rows, in logical pixels. */

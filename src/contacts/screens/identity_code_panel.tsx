@@ -4,7 +4,7 @@ import Typography from "@mui/material/Typography";
 import type { ReactElement } from "react";
 import { useWindow } from "../../ui/window_context.js";
 import { IdentityCodeRow } from "./identity_code_row.js";
-import { PanelFrame } from "./panel_frame.js";
+import { PanelFrame } from "../../ui/panel_frame.js";
 
 export function IdentityCodePanel(props: { open: boolean; onClose: () => void }): ReactElement | null {
   const { view } = useWindow();

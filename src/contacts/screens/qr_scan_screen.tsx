@@ -9,7 +9,7 @@ import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, type ReactElement } from "react";
 import { useWindow } from "../../ui/window_context.js";
-import { CloseIcon } from "./contact_icons.js";
+import { CloseIcon } from "../../ui/icons.js";
 import { QrFrameReader } from "./qr_frame_reader.js";
 
 /** How often a frame is decoded: often enough to feel immediate, rare enough to spare the machine. */

@@ -1,16 +1,5 @@
 /** The chat view's glyphs, on the component library's 24-unit grid like the shared ones. */
-import SvgIcon, { type SvgIconProps } from "@mui/material/SvgIcon";
-import type { ReactElement } from "react";
-
-function glyph(path: string): (props: SvgIconProps) => ReactElement {
-  return function Glyph(props: SvgIconProps): ReactElement {
-    return (
-      <SvgIcon {...props}>
-        <path d={path} />
-      </SvgIcon>
-    );
-  };
-}
+import { glyph } from "../../ui/icons.js";
 
 export const BackIcon = glyph("M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z");
 export const SendIcon = glyph("M2.01 21 23 12 2.01 3 2 10l15 2-15 2z");
@@ -21,9 +10,6 @@ export const KeyboardIcon = glyph(
   "M20 5H4c-1.1 0-1.99.9-1.99 2L2 17c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V7c0-1.1-.9-2-2-2zm-9 3h2v2h-2V8zm0 3h2v2h-2v-2zM8 8h2v2H8V8zm0 3h2v2H8v-2zm-1 2H5v-2h2v2zm0-3H5V8h2v2zm9 7H8v-2h8v2zm0-4h-2v-2h2v2zm0-3h-2V8h2v2zm3 3h-2v-2h2v2zm0-3h-2V8h2v2z",
 );
 export const ReplyIcon = glyph("M10 9V5l-7 7 7 7v-4.1c5 0 8.5 1.6 11 5.1-1-5-4-10-11-11z");
-export const CloseIcon = glyph(
-  "M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z",
-);
 export const ErrorMarkIcon = glyph(
   "M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z",
 );

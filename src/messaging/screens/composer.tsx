@@ -10,7 +10,8 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { memo, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactElement, type RefObject } from "react";
 import type { ViewMessage } from "../../ui/view_link.js";
-import { CloseIcon, KeyboardIcon, ReplyIcon, SendIcon, SmileyIcon } from "./chat_icons.js";
+import { KeyboardIcon, ReplyIcon, SendIcon, SmileyIcon } from "./chat_icons.js";
+import { CloseIcon } from "../../ui/icons.js";
 import { EmojiPanel } from "./emoji_panel.js";
 
 /** The text field grows with its text up to this many lines, then scrolls. */

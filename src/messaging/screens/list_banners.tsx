@@ -13,8 +13,10 @@ import Typography from "@mui/material/Typography";
 import type { ReactElement } from "react";
 import type { View } from "../../ui/view_link.js";
 import { useWindow } from "../../ui/window_context.js";
-import { releaseToAnnounce, statusBanner } from "../conversation_list_rules.js";
-import { CloseIcon, PersonAddIcon } from "./list_icons.js";
+import { statusBanner } from "../conversation_list_rules.js";
+import { showsReleaseBanner } from "../../app/release_file.js";
+import { PersonAddIcon } from "./list_icons.js";
+import { CloseIcon } from "../../ui/icons.js";
 
 export interface ListBannersProps {
   onOpenSettings: () => void;
@@ -78,8 +80,8 @@ function UsernameLostBanner({ view, onOpenSettings }: { view: View; onOpenSettin
 
 function ReleaseBanner({ view }: { view: View }): ReactElement | null {
   const { call, showMessage } = useWindow();
-  const release = releaseToAnnounce(view.availableRelease, view.ownRelease, view.dismissedRelease);
-  if (release === null) return null;
+  const release = view.availableRelease;
+  if (!showsReleaseBanner(release, view.dismissedRelease)) return null;
   const run = (op: string): void => {
     call(op, []).then(
       (message) => {

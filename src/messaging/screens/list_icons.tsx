@@ -1,16 +1,5 @@
 /** The glyphs of the conversation list and its menu, on the component library's 24-unit icon grid. */
-import SvgIcon, { type SvgIconProps } from "@mui/material/SvgIcon";
-import type { ReactElement } from "react";
-
-function glyph(path: string): (props: SvgIconProps) => ReactElement {
-  return function Glyph(props: SvgIconProps): ReactElement {
-    return (
-      <SvgIcon {...props}>
-        <path d={path} />
-      </SvgIcon>
-    );
-  };
-}
+import { glyph } from "../../ui/icons.js";
 
 export const MenuIcon = glyph("M3 18h18v-2H3v2zm0-5h18v-2H3v2zm0-7v2h18V6H3z");
 export const SearchIcon = glyph(
@@ -30,9 +19,6 @@ export const SettingsIcon = glyph(
 );
 export const PencilIcon = glyph(
   "M3 17.25V21h3.75L17.81 9.94l-3.75-3.75L3 17.25zM20.71 7.04c.39-.39.39-1.02 0-1.41l-2.34-2.34c-.39-.39-1.02-.39-1.41 0l-1.83 1.83 3.75 3.75 1.83-1.83z",
-);
-export const CloseIcon = glyph(
-  "M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z",
 );
 export const ChatBubblesIcon = glyph(
   "M21 6h-2v9H6v2c0 .55.45 1 1 1h11l4 4V7c0-.55-.45-1-1-1zm-4 6V3c0-.55-.45-1-1-1H3c-.55 0-1 .45-1 1v14l4-4h10c.55 0 1-.45 1-1z",

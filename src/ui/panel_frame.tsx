@@ -1,6 +1,7 @@
 /**
- * The frame of the contact panels: a modal dialog at most 420 logical pixels wide, a title row
- * with the bold title and a close button, and a body that scrolls.
+ * The frame of the secondary panels (adding contacts, the identity code, the requests, the
+ * settings): a modal dialog at most 420 logical pixels wide, a title row with the bold title and
+ * a close button, and a body that scrolls.
  */
 import Box from "@mui/material/Box";
 import Dialog from "@mui/material/Dialog";
@@ -8,7 +9,7 @@ import DialogContent from "@mui/material/DialogContent";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { useId, type ReactElement, type ReactNode } from "react";
-import { CloseIcon } from "./contact_icons.js";
+import { CloseIcon } from "./icons.js";
 
 /** The widest a secondary panel grows, in logical pixels. */
 export const PANEL_MAX_WIDTH = 420;
