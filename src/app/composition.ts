@@ -9,6 +9,8 @@ import { accountOperations } from "../account/account_operations.js";
 import { contactEvents } from "../contacts/contact_events.js";
 import { contactOperations } from "../contacts/contact_operations.js";
 import { composeRoutes, type EventRoutes } from "../engine/event_pump.js";
+import { expireIncoming, onFileEvent } from "../messaging/file_receiving.js";
+import { fileOperations } from "../messaging/file_operations.js";
 import { messageEvents, messagingCleanups } from "../messaging/message_events.js";
 import { messagingOperations } from "../messaging/messaging_operations.js";
 import { linkEvents } from "../session/link_events.js";
@@ -25,7 +27,7 @@ export const EVENT_ROUTES: EventRoutes<SessionController> = composeRoutes<Sessio
   linkEvents,
   vaultEvents,
   accountEvents,
-  messageEvents(),
+  messageEvents(onFileEvent),
   contactEvents,
 );
 
@@ -36,6 +38,7 @@ export const OPERATIONS: OperationTable = composeOperations(
   releaseOperations,
   accountOperations,
   messagingOperations,
+  fileOperations,
   contactOperations,
 );
 
@@ -45,7 +48,7 @@ export const OPERATIONS: OperationTable = composeOperations(
  */
 export function composeSession(controller: SessionController): SessionController {
   controller.eventRoutes = { ...EVENT_ROUTES };
-  controller.tickCleanups = messagingCleanups();
+  controller.tickCleanups = messagingCleanups(expireIncoming);
   controller.releaseCheck = new ReleaseCheckScheduler(controller);
   return controller;
 }

@@ -265,7 +265,8 @@ class WindowServerImpl implements WindowServer, ConnectionHost {
     const [conversationId = "", messageId = "", ...more] = rest.split("/");
     if (more.length > 0 || !CONVERSATION_ID.test(conversationId) || !MESSAGE_ID.test(messageId)) return null;
     const conversation = this.controller?.conversations.get(conversationId);
-    const message = conversation?.messages.find((candidate) => candidate.id === messageId && candidate.file !== null);
+    // An offer sent again under the same id leaves a failed message beside the complete one.
+    const message = conversation?.messages.find((candidate) => candidate.id === messageId && (candidate.file?.bytes ?? null) !== null);
     return message?.file?.bytes ?? null;
   }
 

@@ -8,6 +8,7 @@ import type { EventHandlers } from "../engine/event_pump.js";
 import { QxEventType } from "../engine/native_engine.js";
 import type { SessionController } from "../session/session_controller.js";
 import { encodeNotes } from "../session/notes.js";
+import { dropTransfersOf } from "../messaging/file_receiving.js";
 import { contactConversation, isContact, refreshTrust } from "./contact_book.js";
 import { contactTexts } from "./contact_texts.js";
 import { sanitizeDisplayName } from "./name_rules.js";
@@ -60,6 +61,7 @@ export function onPeerOffline(controller: SessionController, event: EngineEvent)
   const conversation = controller.conversations.get(id);
   if (conversation !== undefined && !conversation.isCircle) conversation.online = false;
   controller.onlinePeers.delete(id);
+  dropTransfersOf(controller, id);
 }
 
 export function onContactRequest(controller: SessionController, event: EngineEvent): void {

@@ -14,7 +14,7 @@ export function messageEvents(files: FileMessageHandler = IGNORE_FILES): EventHa
   };
 }
 
-/** The time-based clean-ups; idle incoming files end once file transfer supplies the rule. */
+/** The time-based clean-ups; file transfer supplies the rule that ends idle incoming files. */
 export function messagingCleanups(
   expireIncoming: TickCleanups<SessionController>["expireIncoming"] = () => false,
 ): TickCleanups<SessionController> {

@@ -21,18 +21,17 @@ function hexId(...lengths: number[]): ArgumentCheck<string> {
 }
 
 /** A contact's id (64) or a Circle's (32). */
-const conversationId = hexId(64, 32);
+export const conversationId = hexId(64, 32);
 /**
  * Own text message ids are 16 characters and file transfer ids 32, but a received message keeps
  * whatever id its sender chose; the engine's frame size bounds it, and so does this.
  */
 const MESSAGE_ID_MAX = 65_536;
-const messageId: ArgumentCheck<string> = {
+export const messageId: ArgumentCheck<string> = {
   wants: `a message id of at most ${MESSAGE_ID_MAX} characters`,
   test: (value): value is string => typeof value === "string" && value.length <= MESSAGE_ID_MAX,
 };
-const identityId = hexId(64);
-
+export const identityId = hexId(64);
 
 /** The conversation and the message a window names, by id and author; undefined when either is gone. */
 function located(

@@ -13,7 +13,7 @@ export const FILE_KINDS: ReadonlySet<number> = new Set([16, 17, 18, 19]);
 /** Handles the file kinds of a `message` event for a conversation that exists and a sender not blocked. */
 export type FileMessageHandler = (session: SessionController, conversation: Conversation, event: EngineEvent) => void;
 
-/** Until file transfer is part of the program, its frames are ignored like an unknown kind. */
+/** For a routing without file transfer: its frames are ignored like an unknown kind. */
 export const IGNORE_FILES: FileMessageHandler = () => undefined;
 
 export function onMessageEvent(session: SessionController, event: EngineEvent, files: FileMessageHandler = IGNORE_FILES): void {
