@@ -13,6 +13,7 @@ import { composeSession } from "../../src/app/composition.js";
 import { engineBinding as api } from "../../src/engine/engine_binding.js";
 import { showConversation } from "../../src/messaging/conversations.js";
 import { SendState, type Conversation } from "../../src/messaging/messaging_types.js";
+import { sendFile } from "../../src/messaging/file_sending.js";
 import { resend, sendText } from "../../src/messaging/sending.js";
 import { systemClock } from "../../src/session/clock.js";
 import { SessionController } from "../../src/session/session_controller.js";
@@ -111,5 +112,25 @@ describe("two sessions on one gateway", () => {
     await until("Carol has one message per id", () => chat(carol, ada).messages.length >= 1);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(texts(chat(carol, ada))).toEqual(["for Carol"]);
+  });
+
+  it("carry a file whole, chunk by chunk, and the sender's mark follows the end's outcome", async () => {
+    const ada = session();
+    const bob = session();
+    api.contactAdd(ada.client!, bob.ownId, "Bob");
+    api.contactAdd(bob.client!, ada.ownId, "Ada");
+    await until("both are online to each other", () => chat(ada, bob)?.online === true && chat(bob, ada)?.online === true);
+
+    // Six chunks, the last one short.
+    const file = new Uint8Array(randomBytes(5 * 49_152 + 1_234));
+    const sent = file.slice();
+    expect(await sendFile(ada, bob.ownId, "../notes:v2.bin", file)).toBeNull();
+    const outgoing = chat(ada, bob).messages[0]!;
+    await until("Bob has the whole file", () => chat(bob, ada).messages[0]?.file?.bytes != null);
+    const received = chat(bob, ada).messages[0]!;
+    expect(received).toMatchObject({ id: outgoing.id, mine: false, file: { name: "notes_v2.bin", size: sent.length, failed: false } });
+    expect(Buffer.from(received.file!.bytes!).equals(Buffer.from(sent))).toBe(true);
+    await until("Ada's mark says delivered", () => outgoing.state === SendState.delivered);
+    expect(bob.incomingTransfers.size).toBe(0);
   });
 });
