@@ -1,7 +1,9 @@
 // The settings in real windows of real program processes, on a gateway and directory started
 // here: the switches kept across a lock, an export taken as a download, a passphrase change, the
 // exported file imported on a fresh data directory as the same identity, an account deletion that
-// frees the username at the directory, and an emergency destroy that leaves no identity behind.
+// frees the username at the directory, an emergency destroy that leaves no identity behind, and a
+// security key (a software key behind the program's real libfido2) added, asked for at the next
+// unlock with its PIN, and removed.
 import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServerPair, type RunningServerPair } from "../../server/directory/server_pair.js";
 import { button, chooseFromMenu, copyOwnCode, createPerson, lock, stopPerson, unlock, type Person } from "./people.js";
 import { launchBrowser, startProgram, type RunningProgram } from "./program.js";
+import { softKeyEnvironment, writeSoftKeys } from "../fido2/soft_key_file.js";
 
 /** Three identities, a lock, an import and two destroys (each a relaunch), on loopback. */
 const FLOW_TIMEOUT_MS = 240_000;
@@ -134,5 +137,51 @@ describe("the settings", () => {
     await destroyFromSettings(other, elsewhere, "Emergency destroy");
     expect(readdirSync(elsewhere.dataDir).filter((name) => name !== "instance.lock")).toEqual([]);
     await context.close();
+  });
+
+  it("add a security key, which the next unlock asks for with its PIN, and remove it", { timeout: FLOW_TIMEOUT_MS }, async () => {
+    // One software key without a PIN, plugged in, behind the real libfido2 of the program process.
+    const keys = join(scratch, "keys.json");
+    writeSoftKeys(keys, [{}]);
+    const kit = await createPerson(browser, { ...env, ...softKeyEnvironment(keys) }, "kit_key");
+    people.push(kit);
+    const page = kit.page;
+
+    let settings = await openSettings(page);
+    const summary = settings.getByTestId("protection-summary");
+    await button(settings, "Add security key").click();
+    await button(page.getByRole("dialog", { name: "Add security key" }), "Start").click();
+    const prompt = page.getByRole("dialog", { name: "Passphrase" });
+    await prompt.getByLabel("Enter your passphrase to continue", { exact: true }).fill(kit.passphrase);
+    await button(prompt, "OK").click();
+    const pin = page.getByRole("dialog", { name: "Enter the security key PIN" });
+    await pin.getByLabel("PIN", { exact: true }).fill("4321");
+    await button(pin, "OK").click();
+    // The key has no PIN yet: one is set on it first.
+    const setPin = page.getByRole("dialog", { name: "Set a PIN for the security key" });
+    await setPin.getByLabel("New PIN", { exact: true }).fill("4321");
+    await setPin.getByLabel("Enter it again", { exact: true }).fill("4321");
+    await button(setPin, "OK").click();
+    await page.getByText("Security key added", { exact: true }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => summary.textContent()).toBe("Opening your identity needs: the passphrase, and any one of your 1 security keys.");
+    await closeSettings(page);
+
+    // The next unlock needs the passphrase and the key with its PIN.
+    await lock(kit);
+    await page.getByLabel("Passphrase", { exact: true }).fill(kit.passphrase);
+    await button(page, "Unlock").click();
+    const unlockPin = page.getByRole("dialog", { name: "Enter the security key PIN" });
+    await unlockPin.getByLabel("PIN", { exact: true }).fill("4321");
+    await button(unlockPin, "OK").click();
+    await button(page, "Menu").first().waitFor({ timeout: 30_000 });
+
+    settings = await openSettings(page);
+    await button(settings, "Remove security key lock").click();
+    await button(page.getByRole("dialog", { name: "Remove the security key lock?" }), "Remove lock").click();
+    await page.getByText("Security key lock removed", { exact: true }).waitFor();
+    await expect.poll(() => settings.getByTestId("protection-summary").textContent()).toBe("Opening your identity here needs: the passphrase only.");
+    await closeSettings(page);
+    await lock(kit);
+    await unlock(kit);
   });
 });
