@@ -3,8 +3,10 @@
 // exported file imported on a fresh data directory as the same identity, an account deletion that
 // frees the username at the directory, an emergency destroy that leaves no identity behind, and a
 // security key (a software key behind the program's real libfido2) added, asked for at the next
-// unlock with its PIN, and removed.
-import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+// unlock with its PIN, and removed; and an identity bound to the desktop's key store, whose
+// copied file opens nowhere else.
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -23,6 +25,7 @@ let scratch: string;
 let env: NodeJS.ProcessEnv;
 const people: Person[] = [];
 const programs: RunningProgram[] = [];
+const daemons: ChildProcess[] = [];
 
 beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), "brisel-e2e-settings-"));
@@ -37,6 +40,7 @@ afterAll(async () => {
   }
   await browser?.close();
   await servers?.close();
+  for (const daemon of daemons) daemon.kill("SIGKILL");
   if (scratch) rmSync(scratch, { recursive: true, force: true });
 });
 
@@ -183,5 +187,38 @@ describe("the settings", () => {
     await closeSettings(page);
     await lock(kit);
     await unlock(kit);
+  });
+
+  it("bind the identity to this machine's key store, so that a copy of its file does not open elsewhere", { timeout: FLOW_TIMEOUT_MS }, async () => {
+    // A desktop's Secret Service: GNOME Keyring on a session bus of this test's own.
+    const desktop = join(scratch, "desktop");
+    mkdirSync(join(desktop, "run"), { recursive: true, mode: 0o700 });
+    const bus = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], { stdio: ["ignore", "pipe", "ignore"] });
+    daemons.push(bus);
+    const address = await new Promise<string>((resolveAddress) => bus.stdout!.once("data", (chunk: Buffer) => resolveAddress(chunk.toString().trim())));
+    const desktopEnv = { DBUS_SESSION_BUS_ADDRESS: address, XDG_DATA_HOME: join(desktop, "data"), XDG_RUNTIME_DIR: join(desktop, "run") };
+    execFileSync("gnome-keyring-daemon", ["--unlock", "--components=secrets"], { input: "brisel-test", env: { ...process.env, ...desktopEnv }, stdio: ["pipe", "ignore", "ignore"] });
+
+    const dot = await createPerson(browser, { ...env, ...desktopEnv }, "dot_bound");
+    people.push(dot);
+    const settings = await openSettings(dot.page);
+    expect(await settings.getByTestId("protection-summary").textContent()).toBe("Opening your identity here needs: the passphrase, and only on this device.");
+    expect(await settings.getByText("bound to the system key store", { exact: false }).count()).toBe(1);
+    await closeSettings(dot.page);
+
+    // The same file on a machine without that key store opens nothing, and counts no attempt.
+    const dataDir = join(mkdtempSync(join(tmpdir(), "brisel-e2e-")), "brisel");
+    mkdirSync(dataDir, { mode: 0o700 });
+    copyFileSync(join(dot.program.dataDir, "vault.bin"), join(dataDir, "vault.bin"));
+    const elsewhere = await startProgram(env, { dataDir });
+    programs.push(elsewhere);
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(elsewhere.address);
+    await page.getByLabel("Passphrase", { exact: true }).fill(dot.passphrase);
+    await button(page, "Unlock").click();
+    await page.getByText("This identity is bound to the security chip of this device", { exact: false }).waitFor();
+    expect(await page.getByTestId("attempts-line").textContent()).toContain("5 attempts left");
+    await context.close();
   });
 });
