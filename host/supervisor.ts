@@ -52,7 +52,7 @@ function parseOptions(args: string[]): Options {
   return options;
 }
 
-type Outcome = { kind: "relaunch" } | { kind: "end" } | { kind: "exited"; code: number };
+type Outcome = { kind: "relaunch" } | { kind: "end" } | { kind: "exited"; code: number; signal: NodeJS.Signals | null };
 
 /**
  * Processes alive right now, so that every exit path can end them; true for one started as the
@@ -154,7 +154,7 @@ async function runOnce(options: Options): Promise<Outcome> {
           kill(program);
         }
       });
-      program.once("exit", (code) => settle(requested ?? { kind: "exited", code: code ?? 1 }));
+      program.once("exit", (code, signal) => settle(requested ?? { kind: "exited", code: code ?? 1, signal }));
     });
   } finally {
     currentProgram = null;
@@ -179,6 +179,11 @@ async function main(): Promise<void> {
     for (;;) {
       const outcome = await runOnce(options);
       if (outcome.kind === "relaunch" && !closeRequested) continue;
+      // Asked to close, the program may also end by its own time-out, with status 0.
+      if (outcome.kind === "exited" && !(closeRequested && outcome.code === 0)) {
+        const how = outcome.signal !== null ? `signal ${outcome.signal}` : `exit code ${outcome.code}`;
+        console.error(`brisel: Brisel stopped unexpectedly (${how})`);
+      }
       process.exitCode = outcome.kind === "exited" ? outcome.code : 0;
       return;
     }

@@ -96,7 +96,9 @@ export async function startLocalServers(options: { dataDir: string; onSpawn?: (c
     child = spawn(
       process.execPath,
       ["--import", "tsx", join(root, "server", "main.ts"), "--port", String(port), "--data-dir", dataDir],
-      { cwd: root, stdio: ["ignore", "pipe", log] },
+      // stdin is a pipe only this process holds: it closes when this process ends, however it
+      // ends, and the servers end with it (server/main.ts).
+      { cwd: root, stdio: ["pipe", "pipe", log], env: { ...process.env, BRISEL_SERVERS_END_WITH_STDIN: "1" } },
     );
   } finally {
     closeSync(log);

@@ -44,15 +44,6 @@ async function clearOwnClipboardText(controller: SessionController): Promise<voi
   }
 }
 
-/** Stops the poll, save and call timers: nothing of the session may run on while it ends. */
-export function cancelSessionTimers(controller: SessionController): void {
-  controller.pollTimer?.cancel();
-  controller.pollTimer = null;
-  controller.saveTimer?.cancel();
-  controller.saveTimer = null;
-  controller.callTimer?.cancel();
-  controller.callTimer = null;
-}
 
 /**
  * Saves, stops and wipes the session, then ends (relaunch false) or relaunches (true) the
@@ -65,8 +56,7 @@ export async function lock(controller: SessionController, relaunch: boolean): Pr
   controller.stage = Stage.loading;
   controller.notifyObservers();
 
-  cancelSessionTimers(controller);
-  await ignoringFailure(() => controller.releaseCheck.stop());
+  controller.cancelSessionTimers();
   await ignoringFailure(() => controller.saveVault());
   await clearOwnClipboardText(controller);
   await ignoringFailure(() => controller.stopClient());

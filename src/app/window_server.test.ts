@@ -1,5 +1,6 @@
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -45,9 +46,19 @@ beforeEach(async () => {
 });
 
 /** A server and its controller; `prepare` runs on the controller before the server follows it. */
-async function startServer(prepare: (controller: SessionController) => void = () => undefined): Promise<void> {
+async function startServer(
+  prepare: (controller: SessionController) => void = () => undefined,
+  unauthenticated?: { limit: number; lifetimeMs: number },
+): Promise<void> {
   const bundle = join(directory, "bundle");
-  server = await startWindowServer({ port: 0, token: TOKEN, bundleDirectory: bundle, operations: OPERATIONS, report: () => undefined });
+  server = await startWindowServer({
+    port: 0,
+    token: TOKEN,
+    bundleDirectory: bundle,
+    operations: OPERATIONS,
+    report: () => undefined,
+    ...(unauthenticated === undefined ? {} : { unauthenticated }),
+  });
   controller = fixtureController(server.platform);
   controller.dataDir = directory;
   prepare(controller);
@@ -237,6 +248,36 @@ describe("who may reach the server", () => {
 
   it("gives the address with the token in its fragment", () => {
     expect(server.address).toBe(`http://127.0.0.1:${server.port}/#${TOKEN}`);
+  });
+});
+
+describe("connections that show no token", () => {
+  /** Opens a TCP connection that says nothing; resolves once connected, `closed` when the server ends it. */
+  function silentSocket(): Promise<{ closed: Promise<void> }> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(server.port, "127.0.0.1");
+      const closed = new Promise<void>((done) => socket.once("close", () => done()));
+      socket.once("error", () => undefined);
+      socket.once("connect", () => resolve({ closed }));
+      socket.once("error", reject);
+    });
+  }
+
+  it("are capped and timed out, while the window still connects and stays", async () => {
+    await server.close();
+    await startServer(undefined, { limit: 8, lifetimeMs: 400 });
+    const silent = await Promise.all(Array.from({ length: 40 }, () => silentSocket()));
+    const window = await connectWindow();
+    expect((await fullView(window)).stage).toBe(controller.stage);
+
+    let ended = 0;
+    for (const { closed } of silent) void closed.then(() => ended++);
+    // Over the cap, the oldest go at once; the rest when their time is up.
+    await expect.poll(() => ended, { timeout: 200, interval: 10 }).toBeGreaterThanOrEqual(32);
+    await Promise.all(silent.map(({ closed }) => closed));
+    expect(window.socket.readyState).toBe(WebSocket.OPEN);
+    // A page load still works after the flood.
+    expect((await fetchRaw("GET", "/")).status).toBe(200);
   });
 });
 

@@ -4,6 +4,7 @@
  * program's platform services by asking the window. Nothing else can reach the program.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { SessionController } from "../session/session_controller.js";
@@ -33,6 +34,8 @@ export interface WindowServerOptions {
   operations: OperationTable;
   /** Where failures nothing else hears of are told; stderr unless given. Never given the token. */
   report?: (what: string, error?: unknown) => void;
+  /** Bounds on connections that have not shown the token (tests shorten them); defaults below. */
+  unauthenticated?: { limit: number; lifetimeMs: number };
 }
 
 export interface WindowServer {
@@ -62,6 +65,16 @@ const HELLO_TIMEOUT_MS = 10_000;
  * argument is a message text or a pasted code, far below this; file bytes travel over HTTP.
  */
 const FRAME_LIMIT_BYTES = 1024 * 1024;
+
+/**
+ * Connections that have not shown the token: any local user can open them, so they are few and
+ * short-lived, or idle ones would use up the program's descriptors and lock the window out. A
+ * page load takes a handful (the bundle's files, over keep-alive); 64 leaves room for reloads.
+ * Over the limit the oldest goes. Ten seconds is ample for a request on loopback; a connection
+ * that shows the token (the link, the data routes) is no longer bound by either.
+ */
+const UNAUTHENTICATED_LIMIT = 64;
+const UNAUTHENTICATED_LIFETIME_MS = 10_000;
 
 const HEX_ID = /^[0-9a-f]{32}$/u;
 const CONVERSATION_ID = /^(?:[0-9a-f]{32}|[0-9a-f]{64})$/u;
@@ -100,11 +113,18 @@ class WindowServerImpl implements WindowServer, ConnectionHost {
   readonly #connections = new Set<WindowConnection>();
   readonly #connectedListeners = new Set<() => void>();
   readonly #goneListeners = new Set<() => void>();
+  /** Connections that have not shown the token yet, oldest first, with their time-outs. */
+  readonly #unauthenticated = new Map<Socket, NodeJS.Timeout>();
+  readonly #unauthenticatedBounds: { limit: number; lifetimeMs: number };
   readonly #observer = (): void => this.#window?.changed();
   #closed = false;
 
   constructor(options: WindowServerOptions) {
     this.#token = options.token;
+    this.#unauthenticatedBounds = options.unauthenticated ?? {
+      limit: UNAUTHENTICATED_LIMIT,
+      lifetimeMs: UNAUTHENTICATED_LIFETIME_MS,
+    };
     this.#bundle = new StaticBundle(options.bundleDirectory);
     this.operations = options.operations;
     this.report =
@@ -122,6 +142,7 @@ class WindowServerImpl implements WindowServer, ConnectionHost {
       this.#upgrade(request, socket, head),
     );
     this.#http.on("clientError", (_error, socket) => socket.destroy());
+    this.#http.on("connection", (socket: Socket) => this.#admit(socket));
   }
 
   get port(): number {
@@ -201,6 +222,28 @@ class WindowServerImpl implements WindowServer, ConnectionHost {
     for (const listener of [...this.#goneListeners]) listener();
   }
 
+  // Connections
+
+  #admit(socket: Socket): void {
+    const timer = setTimeout(() => socket.destroy(), this.#unauthenticatedBounds.lifetimeMs);
+    timer.unref();
+    this.#unauthenticated.set(socket, timer);
+    socket.once("close", () => this.#authenticated(socket));
+    if (this.#unauthenticated.size > this.#unauthenticatedBounds.limit) {
+      const [oldest] = this.#unauthenticated.keys();
+      oldest?.destroy();
+      if (oldest !== undefined) this.#authenticated(oldest);
+    }
+  }
+
+  /** The connection showed the token (or is gone): no longer bounded as a stranger's. */
+  #authenticated(socket: Socket | Duplex): void {
+    const timer = this.#unauthenticated.get(socket as Socket);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this.#unauthenticated.delete(socket as Socket);
+  }
+
   // HTTP
 
   async #handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -232,6 +275,7 @@ class WindowServerImpl implements WindowServer, ConnectionHost {
       answer(response, 401, host, "The launch token is missing or wrong.", { "WWW-Authenticate": "Bearer" });
       return;
     }
+    this.#authenticated(request.socket);
     if (request.method !== "POST") {
       request.resume();
       answer(response, 405, host, "Data routes take POST.", { Allow: "POST" });
@@ -312,6 +356,7 @@ class WindowServerImpl implements WindowServer, ConnectionHost {
     const token = tokenProtocol === undefined ? null : tokenProtocol.slice(TOKEN_PROTOCOL_PREFIX.length);
     if (!guard.token(token)) return refuseUpgrade(socket, 401, "Unauthorized");
     if (!protocols.includes(LINK_PROTOCOL)) return refuseUpgrade(socket, 400, "Bad Request");
+    this.#authenticated(socket);
     this.#sockets.handleUpgrade(request, socket, head, (webSocket) => this.#accept(webSocket));
   }
 

@@ -303,7 +303,7 @@ export class SessionController implements PumpSession, NotedState {
 
   /** Forgets everything of the session; the stage, the username and the settings stay. */
   resetSession(): void {
-    this.#cancelTimers();
+    this.cancelSessionTimers();
 
     this.availableRelease = null;
     this.dismissedRelease = 0;
@@ -434,13 +434,17 @@ export class SessionController implements PumpSession, NotedState {
 
   /** The controller goes away with the root screen. */
   dispose(): void {
-    this.#cancelTimers();
+    this.cancelSessionTimers();
     // Nothing waits for the client to end; failures are ignored like every stop's.
     this.stopClient().catch(() => undefined);
     this.releaseObservers();
   }
 
-  #cancelTimers(): void {
+  /**
+   * Stops the poll, save and call timers and the release check: nothing of the session may run
+   * on while it ends (lock, destroy, reset, dispose all come through here).
+   */
+  cancelSessionTimers(): void {
     this.pollTimer?.cancel();
     this.saveTimer?.cancel();
     this.callTimer?.cancel();

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { claimMessage, claimUsername, Claim, directoryRequest } from "../account/directory_client.js";
 import { UNLOCK_ATTEMPTS, clearPickerCache } from "../app/data_directory.js";
 import { choose } from "../app/localisation.js";
-import { cancelSessionTimers, lock } from "../app/lock.js";
+import { lock } from "../app/lock.js";
 import { normalizeUsername } from "../contacts/name_rules.js";
 import type { EngineHandle } from "../engine/engine_api.js";
 import { OPEN_STATUS } from "../engine/native_engine.js";
@@ -650,10 +650,5 @@ function destroyFailedMessage(controller: SessionController): string {
 }
 
 function cancelTimers(controller: SessionController): void {
-  cancelSessionTimers(controller);
-  try {
-    controller.releaseCheck.stop();
-  } catch {
-    // Background work; its failure must not keep the identity from being destroyed.
-  }
+  controller.cancelSessionTimers();
 }

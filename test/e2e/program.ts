@@ -26,11 +26,15 @@ export interface RunningProgram {
    */
   nextAddress(): Promise<string>;
   stop(signal?: NodeJS.Signals): Promise<number | null>;
+  /** What the supervisor wrote on stderr so far, when captured. */
+  stderr(): string;
 }
 
 export interface StartOptions {
   /** Another program's data directory, to start a second program on it; else a fresh one. */
   dataDir?: string;
+  /** Keep what the supervisor writes on stderr (in `stderr`) instead of passing it through. */
+  captureStderr?: boolean;
 }
 
 /** How long a relaunch may take: the lock, the end of the old process and a cold start. */
@@ -48,9 +52,11 @@ export async function startProgram(env: NodeJS.ProcessEnv = {}, options: StartOp
   const supervisor = spawn(process.execPath, ["--import", "tsx", "host/supervisor.ts", "--headless"], {
     cwd: root,
     env: { ...process.env, QX_DATA_DIR: dataDir, LANG: "en_GB.UTF-8", ...env },
-    stdio: ["ignore", "pipe", "inherit"],
+    stdio: ["ignore", "pipe", options.captureStderr === true ? "pipe" : "inherit"],
     detached: true,
   });
+  let errors = "";
+  supervisor.stderr?.on("data", (chunk: Buffer) => (errors += chunk.toString()));
   // Every window address the supervisor prints, one per program process it starts.
   const addresses: string[] = [];
   let waiting: (() => void) | null = null;
@@ -99,6 +105,7 @@ export async function startProgram(env: NodeJS.ProcessEnv = {}, options: StartOp
       supervisor.kill(signal);
       return exited;
     },
+    stderr: () => errors,
   };
   return program;
 }

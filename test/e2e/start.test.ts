@@ -37,3 +37,34 @@ describe("a first start", () => {
     }
   });
 });
+
+describe("an unexpected end", () => {
+  /** The pid of the process in the group whose command line holds `needle`. */
+  function memberRunning(group: number, needle: string): number | undefined {
+    return processGroupMembers(group).find((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(needle);
+      } catch {
+        return false;
+      }
+    });
+  }
+
+  it("of the supervisor takes the program and the local servers with it", async () => {
+    const program = await startProgram();
+    const group = program.supervisor.pid!;
+    await expect.poll(() => memberRunning(group, "server/main.ts"), { timeout: 10_000 }).toBeDefined();
+    process.kill(group, "SIGKILL");
+    await expect.poll(() => processGroupMembers(group), { timeout: 10_000 }).toEqual([]);
+  });
+
+  it("of the program process is told, with how it ended", async () => {
+    const program = await startProgram({}, { captureStderr: true });
+    const group = program.supervisor.pid!;
+    const programPid = memberRunning(group, "program_main.ts");
+    expect(programPid).toBeDefined();
+    process.kill(programPid!, "SIGKILL");
+    await expect.poll(() => processGroupMembers(group), { timeout: 10_000 }).toEqual([]);
+    expect(program.stderr()).toContain("brisel: Brisel stopped unexpectedly (signal SIGKILL)");
+  });
+});
