@@ -12,7 +12,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServerPair, type RunningServerPair } from "../../server/directory/server_pair.js";
-import { button, chooseFromMenu, copyOwnCode, createPerson, lock, stopPerson, unlock, type Person } from "./people.js";
+import { addContact, button, chooseFromMenu, copyOwnCode, createPerson, lock, stopPerson, unlock, type Person } from "./people.js";
 import { launchBrowser, startProgram, type RunningProgram } from "./program.js";
 import { softKeyEnvironment, writeSoftKeys } from "../fido2/soft_key_file.js";
 
@@ -69,11 +69,13 @@ async function destroyFromSettings(page: Page, program: RunningProgram, entry: "
 }
 
 describe("the settings", () => {
-  it("keep the switches, export, change the passphrase, import elsewhere, delete and destroy", { timeout: FLOW_TIMEOUT_MS }, async () => {
+  it("keep the switches, export, change the passphrase, unblock, speak Chinese, import elsewhere, delete and destroy", { timeout: FLOW_TIMEOUT_MS }, async () => {
     const [ada, cal] = await Promise.all(["ada_set", "cal_set"].map((name) => createPerson(browser, env, name)));
     people.push(ada!, cal!);
     const page = ada!.page;
     const code = await copyOwnCode(page);
+    // Cal asks Ada; she will block the request, and unblock Cal from the settings.
+    await addContact(cal!.page, "ada_set");
 
     // The switches, and an export: without a save dialog (headless has no one to answer it) the
     // window hands the file to the browser's download, which the test takes.
@@ -107,9 +109,26 @@ describe("the settings", () => {
     await closeSettings(page);
     await lock(ada!);
     await unlock(ada!);
+    await page.getByText("New contact requests", { exact: true }).click();
+    const requests = page.getByRole("dialog");
+    await requests.getByText("cal_set", { exact: true }).waitFor();
+    await button(requests, "Block: never receive requests from this person again").click();
+    await requests.waitFor({ state: "detached" });
+
     settings = await openSettings(page);
     expect(await settings.getByLabel("Show when I am typing", { exact: true }).isChecked()).toBe(true);
     expect(await settings.getByLabel("Voice changer", { exact: true }).isChecked()).toBe(false);
+    const blockList = settings.getByRole("region", { name: "Block list" });
+    await blockList.getByText("cal_set", { exact: true }).waitFor();
+    await button(blockList, "Remove").click();
+    await blockList.getByText("No one is blocked", { exact: true }).waitFor();
+
+    // Once in Chinese: the panel follows the language chosen in it.
+    await button(settings, "繁體中文").click();
+    const chinese = page.getByRole("dialog", { name: "設置" });
+    await chinese.getByRole("region", { name: "保護與解鎖" }).waitFor();
+    await chinese.getByText("沒有被拉黑的人", { exact: true }).waitFor();
+    await button(chinese, "English").click();
     await closeSettings(page);
 
     // The exported file, imported on a fresh data directory, is the same identity.
