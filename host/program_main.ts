@@ -19,6 +19,7 @@ import { deviceChannel } from "./channels/device_channel.js";
 import { keyChannel } from "./channels/key_channel.js";
 import { processChannel } from "./channels/process_channel.js";
 import { voiceChannel } from "./channels/voice_channel.js";
+import { withSystemBrowser } from "./system_browser.js";
 import { isSupervisorMessage, type ProgramToSupervisor } from "./ipc.js";
 import { disableCoreDumps } from "./core_dumps.js";
 
@@ -61,7 +62,7 @@ async function main(): Promise<void> {
   const program = createRoot({
     engine: engineBinding,
     channels,
-    platform: server.platform,
+    platform: withSystemBrowser(server.platform),
     clock: systemClock,
     env: process.env,
     deviceLocale: deviceLocaleFromEnvironment(process.env),
