@@ -34,7 +34,11 @@ const directory = await startDirectory({
     sourceLookupsPerDay: Number.MAX_SAFE_INTEGER,
     sourceLookupBurst: Number.MAX_SAFE_INTEGER,
     totalLookupsPerMinute: Number.MAX_SAFE_INTEGER,
+    maxChallengesPerSource: Number.MAX_SAFE_INTEGER,
   },
+  // Every client of the benchmark comes from 127.0.0.1: the per-source cap of open connections is
+  // raised out of the way like the lookup limits.
+  http: { connectionsPerSource: Number.MAX_SAFE_INTEGER },
   log: (level) => {
     if (level !== "info") errors++;
   },

@@ -112,6 +112,7 @@ function bareIdentity(): LocalIdentity {
 let bareDelivered = 0;
 const bare = (identity: LocalIdentity, onDeliver = () => undefined) => {
   let up = false;
+  let present = false;
   const link = new GatewayLink(new URL(gateway.url), identity, {
     connected: () => (up = true),
     disconnected: () => undefined,
@@ -120,15 +121,19 @@ const bare = (identity: LocalIdentity, onDeliver = () => undefined) => {
       bareDelivered++;
       onDeliver();
     },
-    presence: () => undefined,
+    presence: (_id, online) => (present = online),
     dropped: () => undefined,
   });
-  return { link, up: () => up };
+  return { link, up: () => up, present: () => present };
 };
-const x = bare(bareIdentity());
+const xIdentity = bareIdentity();
+const x = bare(xIdentity);
 const yIdentity = bareIdentity();
 const y = bare(yIdentity);
-await until(() => x.up() && y.up());
+// The gateway relays only between identities that watch each other.
+x.link.watch([yIdentity.publicKey]);
+y.link.watch([xIdentity.publicKey]);
+await until(() => x.up() && y.up() && x.present() && y.present());
 
 // ---- latency ----------------------------------------------------------------------------------
 

@@ -95,7 +95,7 @@ export const DEFAULT_DIRECTORY_LIMITS: Readonly<DirectoryLimits> = {
   maxAckIds: 1_000,
   maxBodyBytes: 16_384,
   sweepIntervalMs: 3_600_000,
-  maxChallengesPerSource: 16,
+  maxChallengesPerSource: 64,
   sourceLookupsPerDay: 300,
   sourceLookupBurst: 30,
   totalLookupsPerMinute: 6_000,

@@ -15,7 +15,10 @@ export interface SourceLimitSettings {
   totalLookupsPerMinute: number;
   /** Contact requests per source and UTC day. */
   sourceRequestsPerDay: number;
-  /** Outstanding challenges per source; a new one beyond drops that source's own oldest. */
+  /**
+   * Outstanding challenges per source; a new one beyond drops that source's own oldest. An engine
+   * uses its challenge within a round trip; an office's engines starting sessions together fit.
+   */
   maxChallengesPerSource: number;
   /** Sources remembered at once (a few hundred bytes each). */
   maxSources: number;
