@@ -64,10 +64,15 @@ function Window({ link, prompts }: { link: LinkClient | null; prompts: GesturePr
   const view = state?.view ?? null;
   const chinese = view?.isChinese ?? deviceSpeaksChinese();
 
+  // Each on its own change only: writing the page's language, even unchanged, makes the browser
+  // restyle the whole page, and the view changes with every message.
+  const title = view?.title ?? null;
   useEffect(() => {
-    if (view !== null) document.title = view.title;
+    if (title !== null) document.title = title;
+  }, [title]);
+  useEffect(() => {
     document.documentElement.lang = chinese ? "zh-Hant" : "en";
-  }, [view, chinese]);
+  }, [chinese]);
 
   const call = useCallback(
     (op: string, args: unknown[]) => link?.call(op, args) ?? Promise.resolve(null),

@@ -100,7 +100,9 @@ export const MessageList = memo(function MessageList({
     >
       {/* Pushes a short conversation down to the composer, as a list anchored at the bottom is. */}
       <Box sx={{ flex: "1 0 auto" }} />
-      <Box sx={{ height: virtualizer.getTotalSize(), width: "100%", position: "relative", flexShrink: 0 }}>
+      {/* The height changes with every message: an inline style, since each new value in the
+          style system would add a rule to the page's style sheet and make it restyle the page. */}
+      <div style={{ height: virtualizer.getTotalSize(), width: "100%", position: "relative", flexShrink: 0 }}>
         {items.map((item) => {
           const message = messages[item.index]!;
           return (
@@ -114,7 +116,7 @@ export const MessageList = memo(function MessageList({
             </div>
           );
         })}
-      </Box>
+      </div>
     </Box>
   );
 });
