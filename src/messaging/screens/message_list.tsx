@@ -7,7 +7,7 @@ import Box from "@mui/material/Box";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, type ReactElement } from "react";
 import type { ViewMessage } from "../../ui/view_link.js";
-import { layoutRows } from "./chat_layout.js";
+import { relayoutRows, type RowLayout } from "./chat_layout.js";
 import { MessageRow, type MessageRowProps } from "./message_row.js";
 
 /** A first guess at a row's height before it is measured: one line of text with its spacing. */
@@ -43,11 +43,23 @@ export const MessageList = memo(function MessageList({
   rowProps: ListRowProps;
 }): ReactElement {
   const scroller = useRef<HTMLDivElement | null>(null);
-  const placements = useMemo(() => layoutRows(messages), [messages]);
+  // Laid out again on each change of the list, from the last layout: only the rows at a change
+  // are placed again, so an arriving message costs the same in a long conversation as in a short one.
+  const layout = useRef<RowLayout<ViewMessage> | null>(null);
+  const keyed = useRef<{ messages: readonly ViewMessage[]; keys: string[] }>({ messages: [], keys: [] });
+  const placements = useMemo(() => {
+    layout.current = relayoutRows(layout.current, messages);
+    return layout.current.rows;
+  }, [messages]);
   // One key function for the life of the list: a new one makes the virtualiser measure every row
   // again, so it reads the keys of the latest draw through a ref. The virtualiser asks for every
-  // key on each pass, so they are looked up once per change of the list.
-  const keys = useMemo(() => messages.map(rowKey), [messages]);
+  // key on each pass, so they are kept in a list, carried over for the messages that stayed.
+  const keys = useMemo(() => {
+    const { messages: old, keys: oldKeys } = keyed.current;
+    const next = messages.map((message, i) => (old[i] === message ? oldKeys[i]! : rowKey(message)));
+    keyed.current = { messages, keys: next };
+    return next;
+  }, [messages]);
   const latestKeys = useRef(keys);
   latestKeys.current = keys;
   const itemKey = useCallback((index: number) => latestKeys.current[index]!, []);
