@@ -116,7 +116,8 @@ await Promise.all(
 );
 
 const mib = (bytes: number): string => (bytes / 2 ** 20).toFixed(1);
-console.log(`\n${"target".padEnd(20)} ${"inputs".padStart(10)} ${"cpu s".padStart(8)} ${"heap +MiB".padStart(10)} ${"peak MiB".padStart(9)}  found`);
+// "run s" adds up the time of a target's chunks, each in its own process: the work, not the wall.
+console.log(`\n${"target".padEnd(20)} ${"inputs".padStart(10)} ${"run s".padStart(8)} ${"heap +MiB".padStart(10)} ${"peak MiB".padStart(9)}  found`);
 let found = 0;
 for (const [name, total] of totals) {
   found += total.failures.length;
