@@ -11,6 +11,11 @@ export interface WindowContextValue {
   call(op: string, args: unknown[]): Promise<string | null>;
   /** Shows a short message at the bottom of the window for a few seconds. */
   showMessage(text: string): void;
+  /**
+   * The bytes of a complete file held by a message, over the server's authenticated data route;
+   * absent where the window has no server to ask (pictures then show as files).
+   */
+  fileBytes?(conversationId: string, messageId: string): Promise<Blob>;
 }
 
 export const WindowContext = createContext<WindowContextValue | null>(null);

@@ -56,7 +56,20 @@ function deviceSpeaksChinese(): boolean {
   return window.navigator.language.toLowerCase().startsWith("zh");
 }
 
-function Window({ link, prompts }: { link: LinkClient | null; prompts: GesturePrompts }): ReactElement {
+/**
+ * Fetches a message's file from the window server. POST, so the browser always sends the Origin
+ * the server checks, and the launch token as a bearer: no other page can ask for the bytes.
+ */
+function fileFetcher(token: string): (conversationId: string, messageId: string) => Promise<Blob> {
+  return async (conversationId, messageId) => {
+    const path = `/files/${encodeURIComponent(conversationId)}/${encodeURIComponent(messageId)}`;
+    const response = await fetch(path, { method: "POST", headers: { Authorization: `Bearer ${token}` } });
+    if (!response.ok) throw new Error(`the program did not hand over the file (${response.status})`);
+    return await response.blob();
+  };
+}
+
+function Window({ link, prompts, token }: { link: LinkClient | null; prompts: GesturePrompts; token: string | null }): ReactElement {
   // Drawn once per frame however many patches the frame brought.
   const store = useMemo(() => (link === null ? null : frameCoalesced(link)), [link]);
   const state = useSyncExternalStore(store?.subscribe ?? noSubscription, store?.getState ?? noState);
@@ -78,9 +91,10 @@ function Window({ link, prompts }: { link: LinkClient | null; prompts: GesturePr
     (op: string, args: unknown[]) => link?.call(op, args) ?? Promise.resolve(null),
     [link],
   );
+  const fileBytes = useMemo(() => (token === null ? undefined : fileFetcher(token)), [token]);
   const context = useMemo<WindowContextValue | null>(
-    () => (view === null ? null : { view, call, showMessage: setMessage }),
-    [view, call],
+    () => (view === null ? null : { view, call, showMessage: setMessage, fileBytes }),
+    [view, call, fileBytes],
   );
 
   if (state === null) return <LinkStatusScreen trouble="noToken" chinese={chinese} />;
@@ -151,7 +165,7 @@ function start(): void {
     <StrictMode>
       <CacheProvider value={cache}>
         <Themed>
-          <Window link={link} prompts={prompts} />
+          <Window link={link} prompts={prompts} token={token} />
         </Themed>
       </CacheProvider>
     </StrictMode>,

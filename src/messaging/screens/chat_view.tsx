@@ -16,6 +16,8 @@ import { actionLabel, messageActions, type MessageAction } from "../delivery_tex
 import { ChatHeader } from "./chat_header.js";
 import { nameLookup } from "./chat_names.js";
 import { Composer } from "./composer.js";
+import { FileUrls } from "./file_urls.js";
+import { ImageViewer } from "./image_viewer.js";
 import { MessageList } from "./message_list.js";
 
 export interface ChatViewProps {
@@ -53,8 +55,13 @@ interface MenuTarget {
   y: number;
 }
 
+interface OpenPicture {
+  message: ViewMessage;
+  url: string;
+}
+
 function OpenChat({ conversationId, onBack }: ChatViewProps): ReactElement {
-  const { view, call, showMessage } = useWindow();
+  const { view, call, showMessage, fileBytes } = useWindow();
   const chinese = view.isChinese;
   const t = (english: string, zh: string): string => (chinese ? zh : english);
   const conversation: ViewConversation | undefined = useMemo(
@@ -71,21 +78,59 @@ function OpenChat({ conversationId, onBack }: ChatViewProps): ReactElement {
   const previousActive = useCallback((id: string) => activePrevious.has(id), [activePrevious]);
   const onMenu = useCallback((message: ViewMessage, x: number, y: number) => setMenu({ message, x, y }), []);
 
-  /** Runs an operation; a message it gives back, or a refusal, goes to the snack bar. */
+  // A file send or a save may end long after the user left this chat: its message is then not shown.
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  /** Runs an operation; a message it gives back, or a refusal, goes to the snack bar while the chat is open. */
   const run = useCallback(
     (op: string, args: unknown[]): void => {
       call(op, args)
         .then((result) => {
-          if (result !== null) showMessage(result);
+          if (result !== null && mounted.current) showMessage(result);
         })
-        .catch(() => showMessage(chinese ? "程序沒有回應，請再試一次。" : "The program did not answer. Please try again."));
+        .catch(() => {
+          if (mounted.current) showMessage(chinese ? "程序沒有回應，請再試一次。" : "The program did not answer. Please try again.");
+        });
     },
     [call, showMessage, chinese],
   );
 
+  const urls = useMemo(
+    () => (fileBytes === undefined ? null : new FileUrls((messageId) => fileBytes(conversationId, messageId))),
+    [fileBytes, conversationId],
+  );
+  useEffect(() => () => urls?.dispose(), [urls]);
+  const messages = conversation?.messages;
+  useEffect(() => {
+    if (urls !== null && messages !== undefined) urls.keepOnly(new Set(messages.map((message) => message.id)));
+  }, [urls, messages]);
+
+  const [picture, setPicture] = useState<OpenPicture | null>(null);
+  const onView = useCallback(
+    (message: ViewMessage) => {
+      if (urls === null || message.file === null) return;
+      urls.urlOf(message.id, message.file.name).then(
+        (url) => mounted.current && setPicture({ message, url }),
+        () => undefined,
+      );
+    },
+    [urls],
+  );
+  const onSave = useCallback(
+    (message: ViewMessage) => run("saveFile", [conversationId, message.id, message.author]),
+    [run, conversationId],
+  );
+  const attach = useCallback(() => run("pickAndSendFile", [conversationId]), [run, conversationId]);
+
   const rowProps = useMemo(
-    () => ({ isCircle: conversation?.isCircle ?? false, chinese, now: today, nameOf, previousActive, onMenu }),
-    [conversation?.isCircle, chinese, today, nameOf, previousActive, onMenu],
+    () => ({ isCircle: conversation?.isCircle ?? false, chinese, now: today, nameOf, previousActive, onMenu, urls, onSave, onView }),
+    [conversation?.isCircle, chinese, today, nameOf, previousActive, onMenu, urls, onSave, onView],
   );
   const clearReply = useCallback(() => setReplyTo(null), []);
   const send = useCallback(
@@ -133,7 +178,7 @@ function OpenChat({ conversationId, onBack }: ChatViewProps): ReactElement {
         run("copyMessage", ref);
         break;
       case "save":
-        run("saveFile", ref);
+        onSave(message);
         break;
       case "delete":
         if (replyTo === message) setReplyTo(null);
@@ -192,7 +237,15 @@ function OpenChat({ conversationId, onBack }: ChatViewProps): ReactElement {
         onClearReply={clearReply}
         onSend={send}
         onTextChange={typed}
+        onAttach={attach}
         inputRef={inputRef}
+      />
+      <ImageViewer
+        url={picture?.url ?? null}
+        name={picture?.message.file?.name ?? ""}
+        chinese={chinese}
+        onSave={() => picture !== null && onSave(picture.message)}
+        onClose={() => setPicture(null)}
       />
       <Menu
         open={menu !== null}

@@ -10,7 +10,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { memo, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactElement, type RefObject } from "react";
 import type { ViewMessage } from "../../ui/view_link.js";
-import { KeyboardIcon, ReplyIcon, SendIcon, SmileyIcon } from "./chat_icons.js";
+import { AttachIcon, KeyboardIcon, ReplyIcon, SendIcon, SmileyIcon } from "./chat_icons.js";
 import { CloseIcon } from "../../ui/icons.js";
 import { EmojiPanel } from "./emoji_panel.js";
 
@@ -29,6 +29,8 @@ export interface ComposerProps {
   onSend: (text: string) => void;
   /** Every change of the text (the other side may be told that the user types). */
   onTextChange: () => void;
+  /** "Send file": the window's file chooser, then the transfer. */
+  onAttach: () => void;
   inputRef: RefObject<HTMLTextAreaElement | null>;
 }
 
@@ -103,6 +105,11 @@ export const Composer = memo(function Composer(props: ComposerProps): ReactEleme
         </Box>
       )}
       <Box sx={{ display: "flex", alignItems: "flex-end", gap: 0.5, px: 1, py: 0.75 }}>
+        <Tooltip title={t("Send file", "發送文件")}>
+          <IconButton aria-label={t("Send file", "發送文件")} onClick={props.onAttach}>
+            <AttachIcon />
+          </IconButton>
+        </Tooltip>
         <InputBase
           multiline
           autoFocus

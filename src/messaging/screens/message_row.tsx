@@ -16,6 +16,8 @@ import { clockLabel, dayLabel } from "../time_labels.js";
 import type { RowPlacement } from "./chat_layout.js";
 import { CheckMarkIcon, ClockMarkIcon, DoubleCheckIcon, ErrorMarkIcon, QuestionMarkIcon } from "./chat_icons.js";
 import { twoLines } from "./composer.js";
+import { FilePart } from "./file_part.js";
+import type { FileUrls } from "./file_urls.js";
 
 /** Bubbles are at most this wide; others' bubbles keep this much free at their right. */
 const BUBBLE_MAX_WIDTH = 520;
@@ -39,6 +41,12 @@ export interface MessageRowProps {
   /** Whether a notice's identity is a previous identity still in use (the notice is then underlined). */
   previousActive: (id: string) => boolean;
   onMenu: (message: ViewMessage, x: number, y: number) => void;
+  /** The open chat's fetched pictures; null when the window cannot fetch files. */
+  urls: FileUrls | null;
+  /** "Save to device" of a file's button. */
+  onSave: (message: ViewMessage) => void;
+  /** Opens a picture in the image viewer. */
+  onView: (message: ViewMessage) => void;
 }
 
 function Pill({ children, testId }: { children: ReactElement | string; testId?: string }): ReactElement {
@@ -219,10 +227,19 @@ function Bubble(props: MessageRowProps): ReactElement {
               </Typography>
             </Box>
           )}
-          <Typography component="div" sx={{ fontSize: 15, lineHeight: 1.32, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
-            <span data-testid="bubble-text">{message.text}</span>
-            <StatusRow message={message} chinese={chinese} ghost />
-          </Typography>
+          {message.file === null ? (
+            <Typography component="div" sx={{ fontSize: 15, lineHeight: 1.32, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
+              <span data-testid="bubble-text">{message.text}</span>
+              <StatusRow message={message} chinese={chinese} ghost />
+            </Typography>
+          ) : (
+            <>
+              <FilePart message={message} chinese={chinese} urls={props.urls} onSave={props.onSave} onView={props.onView} />
+              <Box sx={{ textAlign: "right" }}>
+                <StatusRow message={message} chinese={chinese} ghost />
+              </Box>
+            </>
+          )}
           <StatusRow message={message} chinese={chinese} />
         </Box>
       </Box>
@@ -269,5 +286,8 @@ export const MessageRow = memo(
     a.now === b.now &&
     a.nameOf === b.nameOf &&
     a.previousActive === b.previousActive &&
-    a.onMenu === b.onMenu,
+    a.onMenu === b.onMenu &&
+    a.urls === b.urls &&
+    a.onSave === b.onSave &&
+    a.onView === b.onView,
 );
