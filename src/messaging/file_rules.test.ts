@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { sizeLabel } from "./file_labels.js";
 import { CHUNK_BYTES, cleanFileName, decodeChunk, decodeOffer, encodeChunk, encodeOffer } from "./file_payloads.js";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -57,5 +58,19 @@ describe("cleaning a received name", () => {
     [`${"n".repeat(119)}😀x`, `${"n".repeat(119)}…`],
   ])("%j becomes %j", (offered, shown) => {
     expect(cleanFileName(offered)).toBe(shown);
+  });
+});
+
+describe("sizeLabel", () => {
+  it.each<[number, string]>([
+    [0, "0 B"],
+    [1023, "1023 B"],
+    [1024, "1.0 KB"],
+    [1536, "1.5 KB"],
+    [1_048_575, "1024.0 KB"],
+    [1_048_576, "1.0 MB"],
+    [67_108_864, "64.0 MB"],
+  ])("%i bytes read %s", (bytes, label) => {
+    expect(sizeLabel(bytes)).toBe(label);
   });
 });

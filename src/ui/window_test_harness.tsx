@@ -8,7 +8,7 @@ import { act, type ReactElement } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { createAppTheme } from "./theme.js";
 import type { View } from "./view_link.js";
-import { WindowContext } from "./window_context.js";
+import { WindowContext, type WindowContextValue } from "./window_context.js";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -30,7 +30,10 @@ export interface DrawnScreen {
   unmount(): void;
 }
 
-export function drawScreen(screen: () => ReactElement, view: View): DrawnScreen {
+/** What a test may add to the window's context: the window server's file route, say. */
+export type ContextExtras = Pick<WindowContextValue, "fileBytes">;
+
+export function drawScreen(screen: () => ReactElement, view: View, extras: ContextExtras = {}): DrawnScreen {
   const calls: RecordedCall[] = [];
   const messages: string[] = [];
   const call = (op: string, args: unknown[]): Promise<string | null> =>
@@ -49,7 +52,7 @@ export function drawScreen(screen: () => ReactElement, view: View): DrawnScreen 
     act(() =>
       root.render(
         <ThemeProvider theme={createAppTheme("light")}>
-          <WindowContext.Provider value={{ view: current, call, showMessage: (text) => messages.push(text) }}>
+          <WindowContext.Provider value={{ view: current, call, showMessage: (text) => messages.push(text), ...extras }}>
             {screen()}
           </WindowContext.Provider>
         </ThemeProvider>,
