@@ -55,7 +55,6 @@ describe("normalizeUsername", () => {
 describe("nameKey", () => {
   it("makes full-width, separated and @-prefixed spellings of a name look alike", () => {
     const key = nameKey("John Smith");
-    expect(key).toBe("johnsmith");
     for (const spelling of [
       "Ｊｏｈｎ．Ｓｍｉｔｈ",
       "john-smith",
@@ -69,6 +68,29 @@ describe("nameKey", () => {
       expect(nameKey(spelling), spelling).toBe(key);
     }
     expect(nameKey("John Smyth")).not.toBe(key);
+  });
+
+  it.each<[string, string]>([
+    ["Cyrillic а and е", "\u0430lic\u0435"],
+    ["Greek ο", "b\u03bfb"],
+    ["Latin ɑ", "\u0251lice"],
+    ["a soft hyphen", "al\u00adice"],
+    ["a combining grapheme joiner", "ali\u034fce"],
+    ["a left-to-right mark", "\u200ealice"],
+    ["a right-to-left mark inside", "al\u200fice"],
+    ["a Hangul filler", "ali\u3164ce"],
+    ["tag characters", "alice\u{e0041}\u{e007f}"],
+    ["a digit 1 for an l", "a1ice"],
+    ["rn for m", "rnallory"],
+  ])("takes a name with %s for the name it imitates", (_case, impostor) => {
+    const original = impostor.includes("rn") ? "mallory" : impostor.includes("b") ? "bob" : "alice";
+    expect(nameKey(impostor)).toBe(nameKey(original));
+  });
+
+  it("still tells different names apart", () => {
+    expect(nameKey("alice")).not.toBe(nameKey("alina"));
+    expect(nameKey("王小明")).not.toBe(nameKey("王小名"));
+    expect(nameKey("café")).toBe(nameKey("cafe\u0301"));
   });
 
   it("may be empty", () => {

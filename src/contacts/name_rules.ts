@@ -4,6 +4,7 @@
  * signs that would make a name pass for a username, or look-alike spellings.
  * Pure: shared by the program and the window.
  */
+import unhomoglyph from "unhomoglyph";
 import { hexToBytes } from "../engine/hex.js";
 import { base64UrlEncode } from "./identity_codes.js";
 
@@ -44,15 +45,29 @@ const SEPARATORS = /[\s_.-]/gu;
 const LEADING_ATS = /^[@\uff20]+/u;
 
 /**
- * The key under which two names look alike: sanitized, full-width forms folded to ASCII,
- * lowercased, without white space, "_", "." and "-", and without leading "@" signs. May be empty.
+ * What a name may hold that shows nothing, or nothing of its own: default-ignorable code points
+ * (soft hyphen, combining grapheme joiner, Hangul fillers, variation selectors, tag characters,
+ * joiners) and format characters (bidirectional marks and the like). Dropped from keys, so they
+ * cannot make an impostor's name differ from the name it copies.
+ */
+const INVISIBLE = /[\p{Default_Ignorable_Code_Point}\p{Cf}]/gu;
+
+/**
+ * The key under which two names look alike: sanitized, full-width forms folded to ASCII, every
+ * invisible or format character dropped, decomposed, lowercased, confusable characters folded
+ * to their prototypes (the Unicode confusables data of UTS #39: Cyrillic "а" to "a", Greek "ο"
+ * to "o", "rn" and "m" alike), without white space, "_", "." and "-", and without leading "@" signs. May be empty.
+ * The key is compared only here, never stored or sent, so its form may change with the data.
  */
 export function nameKey(text: string): string {
-  return sanitizeDisplayName(text)
+  const plain = sanitizeDisplayName(text)
     .replace(FULL_WIDTH_FORMS, (c) => String.fromCharCode(c.charCodeAt(0) - FULL_WIDTH_OFFSET))
-    .toLowerCase()
-    .replace(SEPARATORS, "")
-    .replace(LEADING_ATS, "");
+    .replace(INVISIBLE, "")
+    .normalize("NFD")
+    // Lowercased before folding: the confusables data maps a capital I to l, which would part
+    // "JOHN SMITH" from "John Smith".
+    .toLowerCase();
+  return unhomoglyph(plain).toLowerCase().replace(SEPARATORS, "").replace(LEADING_ATS, "");
 }
 
 /** Base64url of the id's bytes; the program's ids always convert, text that does not stays as it is. */
