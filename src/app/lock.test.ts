@@ -10,7 +10,7 @@ import { systemClock } from "../session/clock.js";
 import { SessionController, Stage } from "../session/session_controller.js";
 import { FakeHostChannels, FakePlatform } from "../test_doubles/fake_platform.js";
 import { acquireInstanceLock, heldLockFiles, releaseInstanceLocks } from "./instance_lock.js";
-import { CLIPBOARD_TIMEOUT_MS, lock } from "./lock.js";
+import { CLIPBOARD_TIMEOUT_MS, LOCK_SAVE_TIMEOUT_MS, LOCK_STEP_TIMEOUT_MS, lock } from "./lock.js";
 import { EXIT_FALLBACK_MS } from "./process_control.js";
 
 let scratch: string;
@@ -226,5 +226,21 @@ describe("the clipboard at lock", () => {
 
     vi.advanceTimersByTime(CLIPBOARD_TIMEOUT_MS);
     expect((await session.atEnd).method).toBe("end");
+  });
+
+  it("gives up on a save that never settles and a host that never stops the voice, and ends anyway", async () => {
+    const session = openSession();
+    session.controller.saveVault = () => new Promise(() => {});
+    session.channels.registerHostHandler("tarvo/voice", () => new Promise(() => {}));
+
+    void lock(session.controller, true);
+    await settle();
+    vi.advanceTimersByTime(LOCK_SAVE_TIMEOUT_MS);
+    await settle();
+    vi.advanceTimersByTime(LOCK_STEP_TIMEOUT_MS);
+    await settle();
+    vi.advanceTimersByTime(LOCK_STEP_TIMEOUT_MS);
+    expect((await session.atEnd).method).toBe("relaunch");
+    expect(session.files.every((file) => zeroed(file.bytes ?? file.pending))).toBe(true);
   });
 });

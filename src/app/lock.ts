@@ -4,17 +4,8 @@
  * the process. A locked program never returns to a session inside the same process.
  */
 import { Stage, type SessionController } from "../session/session_controller.js";
-import type { TimerHandle } from "../session/clock.js";
+import { waitAtMost } from "../session/clock.js";
 import { clearPickerCache } from "./data_directory.js";
-
-/** Runs `step` and swallows its failure: nothing may keep a lock from ending the process. */
-async function ignoringFailure(step: () => unknown): Promise<void> {
-  try {
-    await step();
-  } catch {
-    // Each step's failure is ignored; the steps after it still run.
-  }
-}
 
 /**
  * How long the lock waits for the window to read and clear the clipboard. A live window answers
@@ -23,27 +14,38 @@ async function ignoringFailure(step: () => unknown): Promise<void> {
  */
 export const CLIPBOARD_TIMEOUT_MS = 2_000;
 
+/**
+ * How long the lock waits for the last vault save. A save is one small file written and renamed
+ * on a local disk, done in well under a second; one that has not settled by then is stuck (a hung
+ * disk, a full one that blocks), and waiting longer would only keep the process alive unlocked.
+ */
+export const LOCK_SAVE_TIMEOUT_MS = 10_000;
+
+/**
+ * How long each of the lock's other steps may take: each is local work or one host call that
+ * answers in milliseconds. Together with the save's bound and the 3 seconds of the fallback exit,
+ * this bounds the whole lock.
+ */
+export const LOCK_STEP_TIMEOUT_MS = 2_000;
+
+/** Runs `step` within `ms`, swallowing its failure: nothing may keep a lock from ending the process. */
+async function boundedStep(controller: SessionController, ms: number, step: () => unknown): Promise<void> {
+  let work: Promise<unknown>;
+  try {
+    work = Promise.resolve(step());
+  } catch {
+    return; // a step that throws at once is over
+  }
+  await waitAtMost(controller.clock, ms, work);
+}
+
 /** Puts the empty text on the clipboard if it still holds the text this program put there. */
 async function clearOwnClipboardText(controller: SessionController): Promise<void> {
   const copied = controller.copiedText;
   controller.copiedText = null;
   if (copied === null) return;
-  const clearing = ignoringFailure(async () => {
-    if ((await controller.platform.readClipboard()) === copied) {
-      await controller.platform.writeClipboard("");
-    }
-  });
-  let timer: TimerHandle | null = null;
-  const timeout = new Promise<void>((resolve) => {
-    timer = controller.clock.after(CLIPBOARD_TIMEOUT_MS, resolve);
-  });
-  try {
-    await Promise.race([clearing, timeout]);
-  } finally {
-    (timer as TimerHandle | null)?.cancel();
-  }
+  if ((await controller.platform.readClipboard()) === copied) await controller.platform.writeClipboard("");
 }
-
 
 /**
  * Saves, stops and wipes the session, then ends (relaunch false) or relaunches (true) the
@@ -57,10 +59,10 @@ export async function lock(controller: SessionController, relaunch: boolean): Pr
   controller.notifyObservers();
 
   controller.cancelSessionTimers();
-  await ignoringFailure(() => controller.saveVault());
-  await clearOwnClipboardText(controller);
-  await ignoringFailure(() => controller.stopClient());
-  await ignoringFailure(() => controller.wipeMessageContents());
-  await clearPickerCache(controller.env);
+  await boundedStep(controller, LOCK_SAVE_TIMEOUT_MS, () => controller.saveVault());
+  await boundedStep(controller, CLIPBOARD_TIMEOUT_MS, () => clearOwnClipboardText(controller));
+  await boundedStep(controller, LOCK_STEP_TIMEOUT_MS, () => controller.stopClient());
+  await boundedStep(controller, LOCK_STEP_TIMEOUT_MS, () => controller.wipeMessageContents());
+  await boundedStep(controller, LOCK_STEP_TIMEOUT_MS, () => clearPickerCache(controller.env));
   await controller.processControl.endProcess(relaunch);
 }

@@ -19,3 +19,19 @@ export const systemClock: Clock = {
     return { cancel: () => clearInterval(timer) };
   },
 };
+
+/**
+ * Waits for `work` at most `ms` on `clock`; true when it settled in time. A rejection counts as
+ * settled (the caller ignores failures); work that is still running is left to run.
+ */
+export async function waitAtMost(clock: Clock, ms: number, work: Promise<unknown>): Promise<boolean> {
+  let timer: TimerHandle | null = null;
+  const expired = new Promise<false>((resolve) => {
+    timer = clock.after(ms, () => resolve(false));
+  });
+  try {
+    return await Promise.race([work.then(() => true, () => true), expired]);
+  } finally {
+    (timer as TimerHandle | null)?.cancel();
+  }
+}

@@ -32,7 +32,7 @@ import {
   type OutcomeWaiter,
   type TrackedSend,
 } from "../messaging/messaging_types.js";
-import type { Clock, TimerHandle } from "./clock.js";
+import { waitAtMost, type Clock, type TimerHandle } from "./clock.js";
 import { decodeNotes, encodeNotes, type NotedState } from "./notes.js";
 import { ADDRESS_RULE_TEXT, settingsValid, type ServerSettings } from "./server_address.js";
 import { Link, Stage, UNLOCK_ATTEMPTS } from "./session_types.js";
@@ -379,14 +379,7 @@ export class SessionController implements PumpSession, NotedState {
   }
 
   async #stopVoice(): Promise<void> {
-    let expire!: () => void;
-    const timedOut = new Promise<void>((resolve) => (expire = resolve));
-    const timer = this.clock.after(VOICE_STOP_TIMEOUT_MS, () => expire());
-    try {
-      await Promise.race([this.channels.invoke("tarvo/voice", "stop").catch(() => undefined), timedOut]);
-    } finally {
-      timer.cancel();
-    }
+    await waitAtMost(this.clock, VOICE_STOP_TIMEOUT_MS, this.channels.invoke("tarvo/voice", "stop"));
   }
 
   // -------------------------------------------------------------------------------------------
