@@ -11,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import { OPERATIONS } from "../src/app/composition.js";
 import { deviceLocaleFromEnvironment } from "../src/app/language.js";
 import { createRoot } from "../src/app/root.js";
+import { detachWhenWindowless } from "../src/app/window_presence.js";
 import { startWindowServer } from "../src/app/window_server.js";
 import { engineBinding } from "../src/engine/engine_binding.js";
 import { HostChannelRegistry } from "../src/engine/host_channels.js";
@@ -69,6 +70,8 @@ async function main(): Promise<void> {
     randomBytes: (length) => new Uint8Array(randomBytes(length)),
   });
   server.attach(program.controller);
+  // A session whose window went away and did not come back is locked.
+  detachWhenWindowless(server, systemClock, () => program.onDetached());
 
   const close = () => void channels.deliverIncoming("tarvo/process", "close");
   process.on("message", (message) => {
