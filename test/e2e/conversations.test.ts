@@ -142,7 +142,7 @@ describe("two people in two windows", () => {
     await bensRequests.getByText("dan_e2e", { exact: true }).waitFor();
     await button(bensRequests, "Block: never receive requests from this person again").click();
     await bensRequests.waitFor({ state: "detached" });
-    expect(await b.getByTestId("requests-tile").count()).toBe(0);
+    await expect.poll(() => b.getByTestId("requests-tile").count()).toBe(0);
     // Ben's next session fetches the waiting requests anew: Dan's does not come back.
     await lock(ben!);
     await unlock(ben!);
