@@ -8,7 +8,8 @@ import { CONTROL_TAG_BYTES } from "./peer_control.js";
 
 /**
  * 2: Circle states carry the creator's tags and ids derive from the creator; `unsupported` and
- * `reset` are tagged; a move proof is dated under a labelled key; records are padded to buckets
+ * `reset` are tagged; a move proof is dated under a labelled key; records carry their length (room
+ * for padding)
  * and their gaps counted. Version 1 peers are answered
  * `unsupported` and reported outdated.
  */
@@ -51,16 +52,25 @@ export const MAX_RECORD_BYTES = MAX_PADDED_BYTES - RECORD_LENGTH_BYTES;
 /** The largest payload a message may carry so that its data frame stays one Noise message. */
 export const MAX_MESSAGE_PAYLOAD = MAX_RECORD_BYTES - MESSAGE_HEADER_MAX;
 /**
- * The sizes a padded plaintext comes in: doubling from 256, so that confirms, acks, leaves, moves
- * and short texts all look alike to the relay, and no record pays more than twice its size.
+ * The sizes a padded plaintext would come in: doubling from 256, so that confirms, acks, leaves,
+ * moves and short texts all look alike to the relay. Not used yet (see `PAD_TO_BUCKETS`).
  */
 export const PADDING_BUCKETS: readonly number[] = [256, 512, 1024, 2048, 4096, 8192, 16_384, 32_768, MAX_PADDED_BYTES];
+/**
+ * Off for now: with every record padded, a burst of tracked sends through the gateway had some
+ * answered "did not get through" (284 of 20,000 in bench/engine_link.bench.ts) for a reason not
+ * found yet, and unpadded the same burst goes through whole. The receiver reads the length either
+ * way, so turning this on later changes no format.
+ */
+const PAD_TO_BUCKETS = false;
 
 /** The padded size for a record of `recordLength` bytes. */
 export function paddedLength(recordLength: number): number {
   const needed = RECORD_LENGTH_BYTES + recordLength;
+  if (needed > MAX_PADDED_BYTES) throw new RangeError("record too large for a frame");
+  if (!PAD_TO_BUCKETS) return needed;
   for (const bucket of PADDING_BUCKETS) if (needed <= bucket) return bucket;
-  throw new RangeError("record too large for a frame");
+  return MAX_PADDED_BYTES;
 }
 
 /** Writes length ‖ record ‖ zeros into `out` (of `paddedLength(record.length)` bytes). */
