@@ -1,8 +1,9 @@
 /**
  * A 64 MB file window to window: the time from handing the file to the sender's file chooser to
- * the receiver's bubble reading it complete, against the transfer's pacing bound (1,366 chunks
- * with a 12 ms pause each, about 16.4 s), and how far each program process grows while the file
- * moves (peak resident memory over its level before, sampled every 50 ms from /proc).
+ * the receiver's bubble reading it complete, and the transfer's part of it (from the sender's
+ * bubble, once the window has uploaded the bytes into the program) against the pacing bound
+ * (1,366 chunks with a 12 ms pause each, about 16.4 s); and how far each program process grows
+ * while the file moves (peak resident memory over its level before, sampled every 50 ms).
  */
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -64,18 +65,24 @@ try {
   await button(ann.page, "Send file").click();
   const started = performance.now();
   await (await chooser).setFiles(source);
+  // The sender's bubble appears once the window has handed the bytes over: the transfer starts.
+  await ann.page.getByTestId("bubble").filter({ has: ann.page.getByText("large.bin", { exact: true }) }).waitFor({ timeout: 60_000 });
+  const handedOver = performance.now();
   const arrived = ben.page.getByTestId("bubble").filter({ has: ben.page.getByText("large.bin", { exact: true }) }).getByTestId("file-detail");
   await arrived.getByText("64.0 MB", { exact: true }).waitFor({ timeout: 120_000 });
-  const elapsed = performance.now() - started;
+  const arrivedAt = performance.now();
+  const elapsed = arrivedAt - started;
+  const moving = arrivedAt - handedOver;
   clearInterval(sampler);
 
   const mb = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1);
   const growth = peak.map((p, i) => p - before[i]!);
   console.log(`a 64 MB file window to window on loopback (${CHUNKS} chunks)`);
-  console.log(`  ${(elapsed / 1000).toFixed(2)} s from the file chooser to the receiver's bubble (pacing bound ${(PACING_BOUND_MS / 1000).toFixed(1)} s, target ${(TIME_TARGET_MS / 1000).toFixed(1)} s)`);
+  console.log(`  ${(elapsed / 1000).toFixed(2)} s from the file chooser to the receiver's bubble, the upload into the program included`);
+  console.log(`  ${(moving / 1000).toFixed(2)} s from the sender's bubble to the receiver's (pacing bound ${(PACING_BOUND_MS / 1000).toFixed(1)} s, target ${(TIME_TARGET_MS / 1000).toFixed(1)} s)`);
   console.log(`  growth while it moved: sender ${mb(growth[0]!)} MB, receiver ${mb(growth[1]!)} MB (target at most ${mb(GROWTH_TARGET_BYTES)} MB each)`);
   console.log(
-    `  ratios to target: time ${(elapsed / TIME_TARGET_MS).toFixed(2)}, sender memory ${(growth[0]! / GROWTH_TARGET_BYTES).toFixed(2)}, receiver memory ${(growth[1]! / GROWTH_TARGET_BYTES).toFixed(2)}`,
+    `  ratios to target: transfer time ${(moving / TIME_TARGET_MS).toFixed(2)}, sender memory ${(growth[0]! / GROWTH_TARGET_BYTES).toFixed(2)}, receiver memory ${(growth[1]! / GROWTH_TARGET_BYTES).toFixed(2)}`,
   );
 } finally {
   await Promise.all([stopPerson(ann), stopPerson(ben)]);
