@@ -4,6 +4,7 @@
  */
 import { choose } from "../app/localisation.js";
 import type { SessionController } from "../session/session_controller.js";
+import { writeEnrolAnswer } from "./enrol_answer.js";
 import { decodeKeyAnswer, keyProblemMessage, KeyProblem, type KeyOutcome } from "./security_keys.js";
 import { changePassphrase, countWrongPassphrase, withDeviceKey } from "./vault_lifecycle.js";
 
@@ -84,6 +85,12 @@ export async function removeKeyLock(session: SessionController): Promise<void> {
   session.factorCount = 0;
   await session.saveVault();
   session.notifyObservers();
+}
+
+/** `addSecurityKey` for the window: its message and whether the key had no PIN, as one text. */
+export async function addSecurityKeyAnswer(session: SessionController, passphrase: string, pin: string, setPin: boolean): Promise<string> {
+  const message = await addSecurityKey(session, passphrase, pin, setPin);
+  return writeEnrolAnswer({ message, needsPin: message === null && session.keyNeedsPin });
 }
 
 /** Changes the passphrase and gives the notice of the outcome. */

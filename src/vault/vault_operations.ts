@@ -5,7 +5,8 @@
 import { choose, isChinese } from "../app/localisation.js";
 import { optional, operation, text, yesOrNo, type OperationTable } from "../app/operation_table.js";
 import type { SessionController } from "../session/session_controller.js";
-import { addSecurityKey, changePassphraseWithNotice, removeKeyLock } from "./key_protection.js";
+import { writeEnrolAnswer } from "./enrol_answer.js";
+import { addSecurityKeyAnswer, changePassphraseWithNotice, removeKeyLock } from "./key_protection.js";
 import { createFormProblem, PASSPHRASE_MIN_LENGTH } from "./screens/create_form_rules.js";
 import { dismissPickedIdentity, exportIdentity, importPickedIdentity, pickIdentityFile } from "./vault_export.js";
 import { createIdentity, destroyIdentity, unlockWithMessage } from "./vault_lifecycle.js";
@@ -78,7 +79,10 @@ export const vaultOperations: OperationTable = new Map([
   [
     "addSecurityKey",
     operation([text(FRAME_BOUND), text(PIN_MAX), yesOrNo], (controller, passphrase: string, pin: string, setPin: boolean) =>
-      passphraseTooLong(controller, passphrase) ?? addSecurityKey(controller, passphrase, pin, setPin),
+      {
+        const tooLong = passphraseTooLong(controller, passphrase);
+        return tooLong === null ? addSecurityKeyAnswer(controller, passphrase, pin, setPin) : writeEnrolAnswer({ message: tooLong, needsPin: false });
+      },
     ),
   ],
   ["removeKeyLock", operation([], (controller) => removeKeyLock(controller))],

@@ -67,8 +67,7 @@ describe("the protection plan", () => {
     typeInto(fieldLabelled(document, "PIN"), "1234");
     await clickAndSettle(buttonNamed("OK"));
     expect(screen.calls.map((c) => [c.op, c.args])).toEqual([["addSecurityKey", ["correct horse battery", "1234", false]]]);
-    screen.update(viewOf({ keyNeedsPin: true }));
-    await screen.calls[0]!.answer(null);
+    await screen.calls[0]!.answer(JSON.stringify({ message: null, needsPin: true }));
     const setForm = [...document.querySelectorAll('[role="dialog"]')].at(-1)!;
     typeInto(fieldLabelled(setForm, "New PIN"), "5678");
     typeInto(fieldLabelled(setForm, "Enter it again"), "5679");

@@ -20,6 +20,7 @@ import type { Translate } from "../../ui/passphrase_field.js";
 import type { View } from "../../ui/view_link.js";
 import { useWindow } from "../../ui/window_context.js";
 import { PASSPHRASE_MIN_LENGTH } from "./create_form_rules.js";
+import { readEnrolAnswer, type EnrolAnswer } from "../enrol_answer.js";
 import { PinDialog } from "./pin_dialog.js";
 
 /** The engine keeps at most this many security keys in a vault. */
@@ -194,12 +195,6 @@ function SecurityKeySection({ t }: { t: Translate }): ReactElement {
   // Whether the flow adds the first key (drawn in its dialog), and the passphrase it was given.
   const [first, setFirst] = useState(true);
   const passphrase = useRef("");
-  // The program's changes reach the window before the answer that follows them, so by the time
-  // an enrolment answers, this holds whether it found a key without a PIN.
-  const keyNeedsPinNow = useRef(view.keyNeedsPin);
-  useEffect(() => {
-    keyNeedsPinNow.current = view.keyNeedsPin;
-  }, [view.keyNeedsPin]);
   const keys = view.factorCount;
 
   if (!view.keysAvailable) {
@@ -217,17 +212,18 @@ function SecurityKeySection({ t }: { t: Translate }): ReactElement {
     passphrase.current = "";
     setStep(null);
   };
-  const enrol = async (pin: string, setPin: boolean): Promise<string | null | undefined> => {
+  const enrol = async (pin: string, setPin: boolean): Promise<EnrolAnswer> => {
+    const failed = t("The security key did not respond. Unplug it, plug it in again and retry", "安全密鑰沒有回應。請拔出重插後重試");
     setBusy(true);
     try {
-      return await call("addSecurityKey", [passphrase.current, pin, setPin]);
+      return readEnrolAnswer(await call("addSecurityKey", [passphrase.current, pin, setPin]), failed);
     } catch {
-      return t("The security key did not respond. Unplug it, plug it in again and retry", "安全密鑰沒有回應。請拔出重插後重試");
+      return { message: failed, needsPin: false };
     } finally {
       if (mounted.current) setBusy(false);
     }
   };
-  const finish = (message: string | null | undefined) => {
+  const finish = (message: string | null) => {
     endFlow();
     if (!mounted.current) return;
     showMessage(message ?? (first ? t("Security key added", "已加入安全密鑰") : t("Spare key added", "已加入備用密鑰")));
@@ -235,19 +231,19 @@ function SecurityKeySection({ t }: { t: Translate }): ReactElement {
   const answerPin = async (pin: string | null) => {
     if (pin === null) return endFlow();
     setStep(null);
-    const message = await enrol(pin, false);
+    const answer = await enrol(pin, false);
     if (!mounted.current) return;
-    // The view's keyNeedsPin arrives before the answer: the key has no PIN, so one is set first.
-    if (message === null && keyNeedsPinNow.current) {
+    // The key has no PIN yet: one is set on it first.
+    if (answer.needsPin) {
       setStep("setPin");
       return;
     }
-    finish(message);
+    finish(answer.message);
   };
   const answerNewPin = async (pin: string | null) => {
     if (pin === null) return endFlow();
     setStep(null);
-    finish(await enrol(pin, true));
+    finish((await enrol(pin, true)).message);
   };
   const removeLock = async () => {
     setStep(null);
