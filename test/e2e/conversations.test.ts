@@ -3,12 +3,8 @@
 // both ways with their delivery marks, a reply with its quote, identity codes pasted, a request
 // blocked, a lock on one side (offline, not delivered, Send again), unread badges, search, the
 // narrow layout, and the same conversation once in Chinese.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startServerPair, type RunningServerPair } from "../../server/directory/server_pair.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import {
   addContact,
   bubble,
@@ -20,44 +16,24 @@ import {
   openConversation,
   send,
   stateOf,
-  stopPerson,
   tile,
   unlock,
-  type Person,
 } from "./people.js";
-import { launchBrowser } from "./program.js";
+import { useStage } from "./stage.js";
 
 /** Four identities, four locks and unlocks (each a key derivation and a relaunch), on loopback. */
 const FLOW_TIMEOUT_MS = 240_000;
 
-let browser: Browser;
-let servers: RunningServerPair;
-let serverDir: string;
-let env: NodeJS.ProcessEnv;
-const people: Person[] = [];
-
-beforeAll(async () => {
-  serverDir = mkdtempSync(join(tmpdir(), "brisel-e2e-servers-"));
-  [browser, servers] = await Promise.all([launchBrowser(), startServerPair({ port: 0, dataDir: serverDir })]);
-  env = { QX_DEFAULT_GATEWAY: servers.gatewayUrl, QX_DEFAULT_DIRECTORY: servers.directoryUrl };
-});
-
-afterAll(async () => {
-  await Promise.all(people.map((person) => stopPerson(person)));
-  for (const person of people) rmSync(join(person.program.dataDir, ".."), { recursive: true, force: true });
-  await browser?.close();
-  await servers?.close();
-  if (serverDir) rmSync(serverDir, { recursive: true, force: true });
-});
+const stage = useStage("brisel-e2e-servers");
 
 const texts = (page: Page, testId: string) => page.getByTestId(testId).allTextContents();
 
 describe("two people in two windows", () => {
   it("add each other, talk, lose and find each other again", { timeout: FLOW_TIMEOUT_MS }, async () => {
     const [ann, ben, cat, dan] = await Promise.all(
-      ["ann_e2e", "ben_e2e", "cat_e2e", "dan_e2e"].map((name) => createPerson(browser, env, name)),
+      ["ann_e2e", "ben_e2e", "cat_e2e", "dan_e2e"].map((name) => createPerson(stage.browser, stage.env, name)),
     );
-    people.push(ann!, ben!, cat!, dan!);
+    stage.people.push(ann!, ben!, cat!, dan!);
     const [a, b, c, d] = [ann!.page, ben!.page, cat!.page, dan!.page];
 
     // Ben adds Ann by her username; his side waits for her answer. Dan asks Ben as well.

@@ -3,50 +3,18 @@
 // progress, sees the picture in its bubble and in the viewer, and saves both through the save
 // dialog; what is saved is exactly what was sent, and no byte of either reached a data directory.
 import { createHash, randomBytes } from "node:crypto";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { deflateSync } from "node:zlib";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startServerPair, type RunningServerPair } from "../../server/directory/server_pair.js";
-import { addContact, button, copyOwnCode, createPerson, openConversation, stopPerson, tile, type Person } from "./people.js";
-import { launchBrowser } from "./program.js";
+import { crc32, deflateSync } from "node:zlib";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { addContact, button, copyOwnCode, createPerson, openConversation, tile } from "./people.js";
+import { useStage } from "./stage.js";
 
 /** Two identities, a 5 MB file at the transfer's pace (about 1.3 s) and the saves. */
 const FLOW_TIMEOUT_MS = 150_000;
 
-let browser: Browser;
-let servers: RunningServerPair;
-let serverDir: string;
-let env: NodeJS.ProcessEnv;
-const people: Person[] = [];
-
-beforeAll(async () => {
-  serverDir = mkdtempSync(join(tmpdir(), "brisel-e2e-files-"));
-  [browser, servers] = await Promise.all([launchBrowser(), startServerPair({ port: 0, dataDir: serverDir })]);
-  env = { QX_DEFAULT_GATEWAY: servers.gatewayUrl, QX_DEFAULT_DIRECTORY: servers.directoryUrl };
-});
-
-afterAll(async () => {
-  await Promise.all(people.map((person) => stopPerson(person)));
-  for (const person of people) rmSync(join(person.program.dataDir, ".."), { recursive: true, force: true });
-  await browser?.close();
-  await servers?.close();
-  if (serverDir) rmSync(serverDir, { recursive: true, force: true });
-});
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
+const stage = useStage("brisel-e2e-files");
 
 function pngChunk(type: string, data: Buffer): Buffer {
   const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
@@ -124,8 +92,8 @@ function filesUnder(folder: string): Buffer[] {
 
 describe("files between two windows", () => {
   it("a 5 MB file and a picture arrive whole, show their progress and the picture, and save exactly", { timeout: FLOW_TIMEOUT_MS }, async () => {
-    const [ada, bea] = await Promise.all(["ada_files", "bea_files"].map((name) => createPerson(browser, env, name)));
-    people.push(ada!, bea!);
+    const [ada, bea] = await Promise.all(["ada_files", "bea_files"].map((name) => createPerson(stage.browser, stage.env, name)));
+    stage.people.push(ada!, bea!);
     const [a, b] = [ada!.page, bea!.page];
     await copyOwnCode(a);
     await addContact(b, "paste", "Ada");
