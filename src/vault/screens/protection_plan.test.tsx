@@ -72,8 +72,9 @@ describe("the protection plan", () => {
     typeInto(fieldLabelled(setForm, "New PIN"), "5678");
     typeInto(fieldLabelled(setForm, "Enter it again"), "5679");
     expect(text()).toContain("The two PINs do not match");
-    expect(buttonNamed("OK").disabled).toBe(true);
-    click(buttonNamed("Cancel"));
+    expect(buttonNamed("OK", setForm).disabled).toBe(true);
+    // The PIN dialog before it may still be leaving the screen: the set form's own Cancel.
+    click(buttonNamed("Cancel", setForm));
     expect([screen.calls.length, screen.messages]).toEqual([1, []]);
   });
 
