@@ -25,3 +25,8 @@ export function useWindow(): WindowContextValue {
   if (value === null) throw new Error("a screen was drawn outside the window");
   return value;
 }
+
+/** What the window says when the program refused or never answered an operation. */
+export function noAnswerText(chinese: boolean): string {
+  return chinese ? "程序沒有回應，請再試一次。" : "The program did not answer. Please try again.";
+}

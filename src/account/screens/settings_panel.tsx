@@ -20,7 +20,7 @@ import { viewDisplayName } from "../../contacts/screens/view_names.js";
 import { CheckIcon } from "../../ui/icons.js";
 import { IdentityAvatar } from "../../ui/identity_avatar.js";
 import { LanguageSelector } from "../../ui/language_selector.js";
-import { useWindow } from "../../ui/window_context.js";
+import { noAnswerText, useWindow } from "../../ui/window_context.js";
 import { ProtectionPlan } from "../../vault/screens/protection_plan.js";
 import { ConfirmDialog, PassphrasePrompt } from "../../ui/common_dialogs.js";
 import { FireIcon, PersonRemoveIcon, ShareIcon } from "./settings_icons.js";
@@ -71,7 +71,7 @@ function SettingsBody({ onClose }: { onClose: () => void }): ReactElement {
     try {
       return await call(op, args);
     } catch {
-      showMessage(t("The program did not answer. Please try again.", "程序沒有回應，請再試一次。"));
+      showMessage(noAnswerText(view.isChinese));
       return undefined;
     }
   };

@@ -12,7 +12,7 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, type ReactElement } from "react";
-import { useWindow } from "../../ui/window_context.js";
+import { noAnswerText, useWindow } from "../../ui/window_context.js";
 import type { IdentityChange } from "../contact_types.js";
 import { addLevel, scanEffect } from "./add_form_rules.js";
 import { readAddOutcome } from "./add_outcome.js";
@@ -78,7 +78,7 @@ function AddContactForm(props: { onClose: () => void; onChange: (change: Identit
     lookingUp.current = true;
     setError(null);
     const level = addLevel(input, scannedId);
-    const noAnswer = t("The program did not answer. Please try again.", "程序沒有回應，請再試一次。");
+    const noAnswer = noAnswerText(view.isChinese);
     let answer: string | null;
     try {
       answer = await call("addContact", [input, nickname, level]);

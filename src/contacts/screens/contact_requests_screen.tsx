@@ -14,7 +14,7 @@ import Typography from "@mui/material/Typography";
 import { useState, type ReactElement } from "react";
 import { IdentityAvatar } from "../../ui/identity_avatar.js";
 import { TrustMark } from "../../ui/trust_mark.js";
-import { useWindow } from "../../ui/window_context.js";
+import { noAnswerText, useWindow } from "../../ui/window_context.js";
 import type { ContactRequest } from "../contact_types.js";
 import { lookAlikeHints } from "../name_rules.js";
 import { BlockIcon } from "./contact_icons.js";
@@ -48,7 +48,7 @@ export function ContactRequestsScreen(props: { onBack: () => void }): ReactEleme
       },
       () => {
         setAnswering(new Set());
-        showMessage(t("The program did not answer. Please try again.", "程序沒有回應，請再試一次。"));
+        showMessage(noAnswerText(view.isChinese));
       },
     );
   };

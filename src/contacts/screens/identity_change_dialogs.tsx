@@ -10,7 +10,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import { useState, type ReactElement } from "react";
-import { useWindow } from "../../ui/window_context.js";
+import { noAnswerText, useWindow } from "../../ui/window_context.js";
 import type { IdentityChange } from "../contact_types.js";
 import { viewDisplayName } from "./view_names.js";
 
@@ -35,7 +35,7 @@ export function IdentityChangeDialogs(props: { change: IdentityChange; onDone: (
         onDone();
       },
       () => {
-        showMessage(t("The program did not answer. Please try again.", "程序沒有回應，請再試一次。"));
+        showMessage(noAnswerText(view.isChinese));
         onDone();
       },
     );

@@ -7,7 +7,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import type { ReactElement } from "react";
 import { identityCodeOf } from "../identity_codes.js";
-import { useWindow } from "../../ui/window_context.js";
+import { noAnswerText, useWindow } from "../../ui/window_context.js";
 import { CopyIcon } from "./contact_icons.js";
 import { QrCode } from "./qr_code.js";
 
@@ -34,7 +34,7 @@ export function IdentityCodeRow(props: { id: string; withQr: boolean }): ReactEl
       (message) => {
         if (message !== null) showMessage(message);
       },
-      () => showMessage(t("The program did not answer. Please try again.", "程序沒有回應，請再試一次。")),
+      () => showMessage(noAnswerText(view.isChinese)),
     );
   };
 

@@ -11,7 +11,7 @@ import Typography from "@mui/material/Typography";
 import { alpha } from "@mui/material/styles";
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from "react";
 import type { ViewConversation, ViewMessage } from "../../ui/view_link.js";
-import { useWindow } from "../../ui/window_context.js";
+import { noAnswerText, useWindow } from "../../ui/window_context.js";
 import { actionLabel, messageActions, type MessageAction } from "../delivery_texts.js";
 import { ChatHeader } from "./chat_header.js";
 import { nameLookup } from "./chat_names.js";
@@ -95,7 +95,7 @@ function OpenChat({ conversationId, onBack }: ChatViewProps): ReactElement {
           if (result !== null && mounted.current) showMessage(result);
         })
         .catch(() => {
-          if (mounted.current) showMessage(chinese ? "程序沒有回應，請再試一次。" : "The program did not answer. Please try again.");
+          if (mounted.current) showMessage(noAnswerText(chinese));
         });
     },
     [call, showMessage, chinese],

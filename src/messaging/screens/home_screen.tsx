@@ -13,7 +13,7 @@ import { SettingsPanel } from "../../account/screens/settings_panel.js";
 import { AddContactPanel } from "../../contacts/screens/add_contact_panel.js";
 import { ContactRequestsScreen } from "../../contacts/screens/contact_requests_screen.js";
 import { IdentityCodePanel } from "../../contacts/screens/identity_code_panel.js";
-import { useWindow } from "../../ui/window_context.js";
+import { noAnswerText, useWindow } from "../../ui/window_context.js";
 import { ChatView } from "./chat_view.js";
 import { ConversationList } from "./conversation_list.js";
 import { PencilIcon } from "./list_icons.js";
@@ -40,7 +40,7 @@ export function HomeScreen(): ReactElement {
   const report = useCallback(
     (op: string) => (error: unknown) => {
       console.error(`${op} was refused:`, error);
-      showMessage(view.isChinese ? "程序沒有回應，請再試一次。" : "The program did not answer. Please try again.");
+      showMessage(noAnswerText(view.isChinese));
     },
     [showMessage, view.isChinese],
   );

@@ -25,7 +25,7 @@ import { useEffect, useRef, useState, type ReactElement } from "react";
 import { Stage, UNLOCK_ATTEMPTS } from "../../session/session_types.js";
 import { CheckIcon, ExpandLessIcon, ExpandMoreIcon, LockIcon, VisibilityIcon, VisibilityOffIcon } from "../../ui/icons.js";
 import { LanguageSelector } from "../../ui/language_selector.js";
-import { useWindow } from "../../ui/window_context.js";
+import { noAnswerText, useWindow } from "../../ui/window_context.js";
 import { createFormProblem } from "./create_form_rules.js";
 import { PassphrasePrompt } from "../../ui/common_dialogs.js";
 import { PinDialog } from "./pin_dialog.js";
@@ -73,7 +73,7 @@ export function WelcomeScreen(): ReactElement {
   }, []);
 
   const blocked = busy || view.otherInstance;
-  const noAnswer = t("The program did not answer. Please try again.", "程序沒有回應，請再試一次。");
+  const noAnswer = noAnswerText(chinese);
 
   const askPin = (): Promise<string | null> =>
     new Promise((resolve) => {
