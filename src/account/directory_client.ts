@@ -15,6 +15,7 @@ import { hexToBytes } from "../engine/hex.js";
 import type { Clock } from "../session/clock.js";
 import { encodeNotes } from "../session/notes.js";
 import { isSecureAddress, type SessionController } from "../session/session_controller.js";
+import { savedOrMessage } from "../vault/vault_writer.js";
 
 // ---------------------------------------------------------------------------------------------
 // Types
@@ -469,9 +470,10 @@ export async function changeUsername(
   // The claim succeeded, so the name is the rule's.
   afterClaim(session, request, normalizeUsername(text) ?? text);
   if (session.client !== null) session.engine.noteSet(session.client, encodeNotes(session));
-  await session.saveVault();
+  // The name is claimed and in use either way; the text says when the file does not hold it yet.
+  const unsaved = await savedOrMessage(() => session.saveVault(), session.strings);
   session.notifyObservers();
-  return null;
+  return unsaved;
 }
 
 /**

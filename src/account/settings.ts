@@ -8,6 +8,7 @@ import { settingsValid, type ServerSettings, type SessionController } from "../s
 import { ADDRESS_RULE_TEXT } from "../session/server_address.js";
 import { Link } from "../session/session_types.js";
 import { destroyIdentity } from "../vault/vault_lifecycle.js";
+import { savedOrMessage } from "../vault/vault_writer.js";
 import { changeUsername, deleteAccount } from "./directory_client.js";
 
 export function setTyping(session: SessionController, on: boolean): void {
@@ -26,7 +27,8 @@ export function setDisguise(session: SessionController, on: boolean): void {
 /**
  * Takes new server addresses and reconnects with them. Gives the notice for addresses that may
  * not be used, and then stores nothing; null once the new addresses are stored and the engine
- * reconnects.
+ * reconnects. When "vault.bin" cannot be written, the session still uses the new addresses and
+ * the text says that they are not stored.
  */
 export async function saveServerSettings(session: SessionController, gateway: string, directory: string): Promise<string | null> {
   const settings: ServerSettings = { gatewayAddress: gateway.trim(), directoryAddress: directory.trim() };
@@ -35,14 +37,14 @@ export async function saveServerSettings(session: SessionController, gateway: st
   if (client === null) return null;
   session.serverSettings = settings;
   session.persistNotes();
-  await session.saveVault();
+  const unsaved = await savedOrMessage(() => session.saveVault(), session.strings);
   // The session may have ended while the vault was written.
   if (session.client !== client) return null;
   session.problem = null;
   session.link = Link.connecting;
   session.engine.clientRestartQueued(client, settings.gatewayAddress, settings.directoryAddress);
   session.notifyObservers();
-  return null;
+  return unsaved;
 }
 
 /** Claims a new username; gives the claim's message, or the confirmation that it is changed. */

@@ -59,6 +59,7 @@ const PROJECTORS: Projectors = {
   lastClaimAt: (c) => c.lastClaimAt,
   problem: (c) => c.problem,
   gatewayProblem: (c) => c.gatewayProblem,
+  vaultWriteFailed: (c) => c.vaultWriteFailed,
   deviceMissing: (c) => c.deviceMissing,
   factorCount: (c) => c.factorCount,
   waitingForKey: (c) => c.waitingForKey,

@@ -122,6 +122,8 @@ export class SessionController implements PumpSession, NotedState {
   gatewayProblem: string | null = null;
 
   // Vault and keys
+  /** The last write of "vault.bin" failed (see saveVault in the vault subsystem). */
+  vaultWriteFailed = false;
   deviceMissing = false;
   factorCount = 0;
   waitingForKey = false;
@@ -337,6 +339,7 @@ export class SessionController implements PumpSession, NotedState {
 
     this.usernameLost = false;
     this.lastClaimAt = null;
+    this.vaultWriteFailed = false;
 
     const lookup = this.pendingLookup;
     this.pendingLookup = null;

@@ -75,6 +75,7 @@ export interface View {
   lastClaimAt: number | null;
   problem: string | null;
   gatewayProblem: string | null;
+  vaultWriteFailed: boolean;
   deviceMissing: boolean;
   factorCount: number;
   waitingForKey: boolean;

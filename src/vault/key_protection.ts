@@ -7,6 +7,7 @@ import type { SessionController } from "../session/session_controller.js";
 import { writeEnrolAnswer } from "./enrol_answer.js";
 import { decodeKeyAnswer, keyProblemMessage, KeyProblem, type KeyOutcome } from "./security_keys.js";
 import { changePassphrase, countWrongPassphrase, withDeviceKey } from "./vault_lifecycle.js";
+import { notWrittenText, savedOrMessage, VaultWriteFailed } from "./vault_writer.js";
 
 /** The engine's answers of an enrolment: done, refused (four keys, or this one already). */
 const ENROLLED = 1;
@@ -49,10 +50,10 @@ export async function addSecurityKey(session: SessionController, passphrase: str
       outcome.secret.fill(0);
     }
     if (result === ENROLLED) {
-      await session.saveVault();
+      const unsaved = await savedOrMessage(() => session.saveVault(), session.strings);
       session.factorCount = session.engine.factorCount(client);
       session.notifyObservers();
-      return null;
+      return unsaved;
     }
     if (result === REFUSED) {
       session.notifyObservers();
@@ -76,15 +77,19 @@ export async function addSecurityKey(session: SessionController, passphrase: str
   return session.keyNeedsPin ? null : keyProblemMessage(session.strings, outcome);
 }
 
-/** Removes every security key: the vault then opens with the passphrase (and this device's key store). */
-export async function removeKeyLock(session: SessionController): Promise<void> {
+/**
+ * Removes every security key: the vault then opens with the passphrase (and this device's key
+ * store). Null once "vault.bin" holds the change, or the text that says it could not be written.
+ */
+export async function removeKeyLock(session: SessionController): Promise<string | null> {
   const client = session.client;
-  if (client === null) return;
+  if (client === null) return null;
   const cleared = await withDeviceKey(session, () => session.engine.factorClear(client));
-  if (!cleared) return;
+  if (!cleared) return null;
   session.factorCount = 0;
-  await session.saveVault();
+  const unsaved = await savedOrMessage(() => session.saveVault(), session.strings);
   session.notifyObservers();
+  return unsaved;
 }
 
 /** `addSecurityKey` for the window: its message and whether the key had no PIN, as one text. */
@@ -95,7 +100,14 @@ export async function addSecurityKeyAnswer(session: SessionController, passphras
 
 /** Changes the passphrase and gives the notice of the outcome. */
 export async function changePassphraseWithNotice(session: SessionController, current: string, next: string): Promise<string> {
-  const dropped = await changePassphrase(session, current, next);
+  let dropped: number | null;
+  try {
+    dropped = await changePassphrase(session, current, next);
+  } catch (error) {
+    // The session holds the new passphrase, "vault.bin" still the old one.
+    if (error instanceof VaultWriteFailed) return notWrittenText(session.strings);
+    throw error;
+  }
   if (dropped === null) return choose(session.strings, "That is not the passphrase of this identity", "口令不對");
   if (dropped < 0) return choose(session.strings, "The passphrase was not changed", "口令沒有更改");
   if (dropped === 0) return choose(session.strings, "Passphrase changed", "口令已更改");

@@ -17,7 +17,7 @@ import type { ServerSettings, SessionController } from "../session/session_contr
 import { Stage } from "../session/session_types.js";
 import { keyProblemMessage, keyUnlock } from "./security_keys.js";
 import { clearAttempts, destroyVaultFiles as destroyFiles, writeAttempts } from "./vault_files.js";
-import { VAULT_FILE, saveVault as writeSnapshot, saveVaultOr } from "./vault_writer.js";
+import { VAULT_FILE, notWrittenText, saveVault as writeSnapshot, saveVaultOr } from "./vault_writer.js";
 
 export { decodeKeyAnswer, keyProblemMessage, keyUnlock, KeyProblem, type KeyOutcome } from "./security_keys.js";
 export { onSaveVaultEvent } from "./save_event.js";
@@ -127,8 +127,7 @@ function untriedMessage(controller: SessionController): string | null {
   return null;
 }
 
-const notWrittenMessage = (controller: SessionController): string =>
-  choose(controller.strings, "The identity file could not be written", "無法寫入身份文件");
+const notWrittenMessage = (controller: SessionController): string => notWrittenText(controller.strings);
 
 // ---------------------------------------------------------------------------------------------
 // The device key and opening
@@ -355,7 +354,11 @@ async function openSession(controller: SessionController, client: EngineHandle, 
   // An unbound vault on a device with a key store and without security keys is written again at
   // once, which binds it to this device; a vault the engine converted to its current format too.
   const binds = !bound && controller.deviceLevel !== "none" && controller.factorCount === 0;
-  if (binds || controller.engine.vaultUpgraded(client)) await controller.saveVault();
+  if (binds || controller.engine.vaultUpgraded(client)) {
+    // The vault is open either way; a failed write shows as `vaultWriteFailed`, and the next
+    // save tries again.
+    await controller.saveVault().catch(() => undefined);
+  }
   return true;
 }
 
@@ -481,7 +484,9 @@ export async function createIdentity(
       controller.typing = false;
       handedOver = true;
       controller.startSession(client, settings);
-      await controller.saveVault();
+      // The identity lives in the session from here on: a failed first write shows as
+      // `vaultWriteFailed` and the next save tries again, rather than losing the new identity.
+      await controller.saveVault().catch(() => undefined);
       return null;
     } catch {
       return notWrittenMessage(controller);
@@ -515,7 +520,8 @@ export async function importIdentity(controller: SessionController, bytes: Uint8
       return false;
     }
     controller.resumeSession(opened.client);
-    await saveVaultOr(controller, bytes);
+    // As at creation: the session is open, and a failed write shows as `vaultWriteFailed`.
+    await saveVaultOr(controller, bytes).catch(() => undefined);
     return true;
   });
 }
@@ -537,7 +543,7 @@ export function importFailureMessage(controller: SessionController): string {
 
 /**
  * Queues a write of the open vault's state as it is now; completes when it (or, with nothing to
- * write, the last write queued) has been written or has failed.
+ * write, the last write queued) has been written, and fails with VaultWriteFailed when it was not.
  */
 export function saveVault(controller: SessionController): Promise<void> {
   return writeSnapshot(controller);
@@ -558,7 +564,8 @@ export function countWrongPassphrase(controller: SessionController): string {
 /**
  * Gives the open identity a new passphrase. −1 when there is no session or the engine refused;
  * null when `current` is wrong (counted by `countWrongPassphrase`); otherwise the number of spare
- * security keys the engine dropped because they were not presented in this session.
+ * security keys the engine dropped because they were not presented in this session. Fails with
+ * VaultWriteFailed when the new passphrase is the session's but "vault.bin" could not be written.
  */
 export async function changePassphrase(controller: SessionController, current: string, next: string): Promise<number | null> {
   const { engine } = controller;

@@ -15,7 +15,9 @@ import { systemClock } from "../session/clock.js";
 import { SessionController } from "../session/session_controller.js";
 import { decodeKeyAnswer, KeyProblem, keyProblemMessage } from "./security_keys.js";
 import { shredFile, withDeviceKey } from "./vault_lifecycle.js";
-import { VaultWriter } from "./vault_writer.js";
+import { VaultWriter, VaultWriteFailed } from "./vault_writer.js";
+import { changePassphraseWithNotice, removeKeyLock } from "./key_protection.js";
+import { saveServerSettings } from "../account/settings.js";
 
 let dataDir: string;
 beforeEach(() => {
@@ -84,7 +86,7 @@ describe("saving the vault", () => {
     expect(client.savedGeneration).toBe(0n);
   });
 
-  it("a failed write is silent and the next one still lands", async () => {
+  it("a failed write fails its own save and raises vaultWriteFailed; the next one still lands and clears it", async () => {
     const engine = new FakeEngine();
     const { controller, client } = controllerWith(engine);
     let writes = 0;
@@ -97,9 +99,11 @@ describe("saving the vault", () => {
     const first = controller.saveVault();
     client.notes = new TextEncoder().encode("second");
     const second = controller.saveVault();
-    await expect(first).resolves.toBeUndefined();
+    await expect(first).rejects.toBeInstanceOf(VaultWriteFailed);
+    expect(controller.vaultWriteFailed).toBe(true);
     await second;
 
+    expect(controller.vaultWriteFailed).toBe(false);
     expect(engine.callsOf("vaultSaved")).toEqual([[client, 2n]]);
     expect(readFileSync(join(dataDir, "vault.bin")).includes(Buffer.from("second").toString("hex"))).toBe(true);
   });
@@ -120,6 +124,29 @@ describe("saving the vault", () => {
     await Promise.all([queued, idle]);
     expect(waited).toBe(true);
     expect(engine.callsOf("vaultSaveCurrent")).toHaveLength(1);
+  });
+});
+
+describe("an operation whose change cannot be written", () => {
+  const NOT_WRITTEN = "The identity file could not be written";
+  it.each([
+    ["new server addresses", (c: SessionController) => saveServerSettings(c, "wss://gateway.example", "https://directory.example")],
+    ["removing the security keys", (c: SessionController) => removeKeyLock(c)],
+    ["a new passphrase", (c: SessionController) => changePassphraseWithNotice(c, "the passphrase", "another passphrase")],
+  ])("%s answers that the file was not written, not success", async (_, operation) => {
+    const engine = new FakeEngine();
+    const { controller, client } = controllerWith(engine);
+    client.passphrase = "the passphrase";
+    client.factorCount = 1;
+    controller.vaultWriter = new VaultWriter(dataDir, {
+      beforeRename: async () => {
+        throw new Error("read-only file system");
+      },
+    });
+
+    await expect(operation(controller)).resolves.toBe(NOT_WRITTEN);
+    expect(controller.vaultWriteFailed).toBe(true);
+    expect(existsSync(join(dataDir, "vault.bin"))).toBe(false);
   });
 });
 

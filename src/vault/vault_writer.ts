@@ -10,12 +10,21 @@ import { join } from "node:path";
 import type { EngineApi, EngineHandle } from "../engine/engine_api.js";
 
 import { VAULT_FILE } from "../app/data_directory.js";
+import { choose, type Localisation } from "../app/localisation.js";
 
 export { VAULT_FILE };
 export const VAULT_NEW_FILE = `${VAULT_FILE}.new`;
 
 /** Only the owner may read the vault; the directory is the owner's alone as well. */
 const VAULT_FILE_MODE = 0o600;
+
+/** A write of "vault.bin" that did not happen: the previous file is untouched. */
+export class VaultWriteFailed extends Error {
+  constructor(cause: unknown) {
+    super("The vault could not be written", { cause });
+    this.name = "VaultWriteFailed";
+  }
+}
 
 /** Points inside a write where a test can stop the process. The program itself installs none. */
 export interface VaultWriteHooks {
@@ -41,15 +50,16 @@ export class VaultWriter {
 
   /**
    * Queues a write of `bytes` behind every earlier one. `written` runs only when the bytes are
-   * "vault.bin" on disk. The bytes are overwritten with zeros once the write is over. A failed
-   * write ends silently: the previous "vault.bin" is untouched, and the next write goes ahead.
+   * "vault.bin" on disk. The bytes are overwritten with zeros once the write is over. The result
+   * completes when this write is on disk and fails with VaultWriteFailed when it is not; either
+   * way the previous "vault.bin" is whole and the next write goes ahead (`chain` never fails).
    */
   enqueue(bytes: Uint8Array, written: () => void): Promise<void> {
-    this.chain = this.chain.then(async () => {
+    const write = this.chain.then(async () => {
       try {
         await this.#write(bytes);
-      } catch {
-        return;
+      } catch (error) {
+        throw new VaultWriteFailed(error);
       } finally {
         bytes.fill(0);
       }
@@ -59,7 +69,8 @@ export class VaultWriter {
         // The engine learns of this write with the next one.
       }
     });
-    return this.chain;
+    this.chain = write.catch(() => undefined);
+    return write;
   }
 
   async #write(bytes: Uint8Array): Promise<void> {
@@ -107,14 +118,21 @@ export interface VaultSaving {
   readonly hasDataDir: boolean;
   readonly dataDir: string;
   vaultWriter: VaultWriter | null;
+  /**
+   * Whether the last write of "vault.bin" failed: what the session holds is then more than what
+   * the file holds, until a later write succeeds.
+   */
+  vaultWriteFailed: boolean;
+  notifyObservers(): void;
 }
 
 /**
  * Saves the open vault: the engine's snapshot is taken now, synchronously, and queued behind
  * every earlier write, so writes land in the order the saves were asked for, each with the state
- * at its own request. Completes when this write (or, with nothing to write, the last one queued)
- * has been written or has failed. A save completion that arrives after the session changed
- * client is not reported to the new client.
+ * at its own request. Completes when this write has been written (or, with nothing to write, when
+ * the last one queued has finished) and fails with VaultWriteFailed when this write failed, so
+ * that an operation that changed something never reports it stored when it is not. A save
+ * completion that arrives after the session changed client is not reported to the new client.
  */
 export function saveVault(session: VaultSaving): Promise<void> {
   return saveVaultOr(session, null);
@@ -136,9 +154,46 @@ export function saveVaultOr(session: VaultSaving, opened: Uint8Array | null): Pr
   } catch (error) {
     return Promise.reject(error);
   }
-  if (snapshot === null) return opened === null ? writer.chain : writer.enqueue(Uint8Array.from(opened), () => undefined);
+  if (snapshot === null) {
+    return opened === null ? writer.chain : noteOutcome(session, writer.enqueue(Uint8Array.from(opened), () => undefined));
+  }
   const { bytes, generation } = snapshot;
-  return writer.enqueue(bytes, () => {
-    if (session.client === client) session.engine.vaultSaved(client, generation);
-  });
+  return noteOutcome(
+    session,
+    writer.enqueue(bytes, () => {
+      if (session.client === client) session.engine.vaultSaved(client, generation);
+    }),
+  );
 }
+
+/** Keeps `vaultWriteFailed` to the outcome of the latest write, and passes the outcome on. */
+function noteOutcome(session: VaultSaving, write: Promise<void>): Promise<void> {
+  const settle = (failed: boolean): void => {
+    if (session.vaultWriteFailed === failed) return;
+    session.vaultWriteFailed = failed;
+    session.notifyObservers();
+  };
+  return write.then(
+    () => settle(false),
+    (error: unknown) => {
+      settle(true);
+      throw error;
+    },
+  );
+}
+
+/**
+ * Runs `save` for an operation whose change is already in effect: null when it reached
+ * "vault.bin", or the text that says the file could not be written.
+ */
+export async function savedOrMessage(save: () => Promise<void>, strings: Localisation): Promise<string | null> {
+  try {
+    await save();
+    return null;
+  } catch {
+    return notWrittenText(strings);
+  }
+}
+
+export const notWrittenText = (strings: Localisation): string =>
+  choose(strings, "The identity file could not be written", "無法寫入身份文件");

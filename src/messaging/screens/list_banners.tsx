@@ -1,6 +1,7 @@
 /**
- * The banners above the conversations: the connection or a server problem, a username that no
- * longer points to the user, a new release, and the tile of new contact requests.
+ * The banners above the conversations: the connection or a server problem, an identity file that
+ * could not be written, a username that no longer points to the user, a new release, and the tile
+ * of new contact requests.
  */
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
@@ -28,6 +29,12 @@ export function ListBanners({ onOpenSettings, onOpenRequests }: ListBannersProps
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: 1, px: 1.5, pb: 1 }}>
       <StatusBanner view={view} />
+      {view.vaultWriteFailed ? (
+        // Stays until a later write succeeds: until then, what changed lives only in this session.
+        <Alert severity="error" data-testid="vault-write-banner">
+          {view.isChinese ? "無法寫入身份文件" : "The identity file could not be written"}
+        </Alert>
+      ) : null}
       {view.usernameLost ? <UsernameLostBanner view={view} onOpenSettings={onOpenSettings} /> : null}
       <ReleaseBanner view={view} />
       {view.requests.length > 0 ? <RequestsTile count={view.requests.length} view={view} onOpen={onOpenRequests} /> : null}

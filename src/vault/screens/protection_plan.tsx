@@ -247,12 +247,14 @@ function SecurityKeySection({ t }: { t: Translate }): ReactElement {
   };
   const removeLock = async () => {
     setStep(null);
+    let message: unknown = null;
     try {
-      await call("removeKeyLock", []);
+      message = await call("removeKeyLock", []);
     } catch {
       // The notice follows the attempt whatever its outcome.
     }
-    if (mounted.current) showMessage(t("Security key lock removed", "已取消安全密鑰鎖"));
+    if (!mounted.current) return;
+    showMessage(typeof message === "string" ? message : t("Security key lock removed", "已取消安全密鑰鎖"));
   };
 
   return (
