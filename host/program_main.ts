@@ -52,7 +52,6 @@ async function main(): Promise<void> {
   channels.registerHostHandler("tarvo/process", processChannel(send));
   channels.registerHostHandler("tarvo/device", deviceChannel());
   channels.registerHostHandler("tarvo/key", keyChannel());
-  channels.registerHostHandler("tarvo/voice", voiceChannel());
 
   const server = await startWindowServer({
     port,
@@ -60,6 +59,8 @@ async function main(): Promise<void> {
     bundleDirectory: join(root, "build", "window"),
     operations: OPERATIONS,
   });
+  // Call audio runs between the engine and the window's microphone and speaker.
+  channels.registerHostHandler("tarvo/voice", voiceChannel(server.voice));
   const program = createRoot({
     engine: engineBinding,
     channels,

@@ -31,6 +31,12 @@ const CALLS_IN_FLIGHT_LIMIT = 32;
  */
 const UNREAD_OUTPUT_LIMIT = 64 * 1024 * 1024;
 
+/**
+ * Audio waiting unread beyond which playback frames are dropped rather than queued: about a
+ * quarter of a second of frames. Sound that late is no use in a call.
+ */
+const AUDIO_BACKLOG_LIMIT_BYTES = 256 * 1024;
+
 /** What a connection needs from its server. */
 export interface ConnectionHost {
   readonly controller: SessionController | null;
@@ -39,6 +45,8 @@ export interface ConnectionHost {
   /** The window said hello in the right version: it is now the window. */
   greeted(connection: WindowConnection): void;
   closed(connection: WindowConnection): void;
+  /** A binary frame (call audio) from the greeted window; returns why it was refused, or null. */
+  audioFrame(bytes: Uint8Array): string | null;
   report(what: string, error?: unknown): void;
 }
 
@@ -87,6 +95,14 @@ export class WindowConnection {
     if (!this.#greeted) return false;
     this.#flush(true);
     return this.#send({ type: "request", id, ...request });
+  }
+
+  /** Sends a binary frame (call audio); false when it cannot go out now. */
+  sendBinary(bytes: Uint8Array): boolean {
+    if (!this.#greeted || this.#socket.readyState !== this.#socket.OPEN) return false;
+    if (this.#socket.bufferedAmount > AUDIO_BACKLOG_LIMIT_BYTES) return false;
+    this.#socket.send(bytes, { binary: true });
+    return true;
   }
 
   close(code: number, reason: string): void {
@@ -139,8 +155,12 @@ export class WindowConnection {
 
   #receive(data: unknown, isBinary: boolean): void {
     if (isBinary) {
-      if (!this.#greeted) this.close(CLOSE_NOT_HELLO, "the first message must be a hello");
-      else this.#send({ type: "problem", message: "binary frames are not used on this link" });
+      if (!this.#greeted) {
+        this.close(CLOSE_NOT_HELLO, "the first message must be a hello");
+        return;
+      }
+      const problem = this.#host.audioFrame(binaryOf(data));
+      if (problem !== null) this.#send({ type: "problem", message: `audio frame refused: ${problem}` });
       return;
     }
     const text = Buffer.isBuffer(data) ? data.toString("utf8") : Array.isArray(data) ? Buffer.concat(data).toString("utf8") : "";
@@ -226,4 +246,11 @@ export class WindowConnection {
         this.#callsInFlight--;
       });
   }
+}
+
+function binaryOf(data: unknown): Uint8Array {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data as Buffer[]);
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return new Uint8Array(0);
 }

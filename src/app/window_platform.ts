@@ -26,6 +26,12 @@ const TIMEOUTS_MS: Readonly<Record<PlatformRequest["service"], number>> = {
   // A short tone; it is over in well under a second.
   playAlert: 5_000,
   popToFirstScreen: 5_000,
+  // The browser may ask the person first, who answers within a minute or has walked away.
+  ensureMicrophone: 60_000,
+  // Opening the microphone and the audio graph takes well under a second; permission is settled.
+  startAudio: 10_000,
+  stopAudio: 5_000,
+  speaker: 5_000,
 };
 
 /** The largest file the program handles (64 MB, the file transfer limit); larger picks are refused. */
@@ -156,6 +162,24 @@ export class WindowPlatform implements PlatformServices {
 
   async popToFirstScreen(): Promise<void> {
     await this.#request({ service: "popToFirstScreen" });
+  }
+
+  /** True when the window may use the microphone; it asks the person when the browser has not been told. */
+  async ensureMicrophone(): Promise<boolean> {
+    return (await this.#request({ service: "ensureMicrophone" })) === true;
+  }
+
+  /** True once the window captures the microphone and plays audio frames. */
+  async startAudio(): Promise<boolean> {
+    return (await this.#request({ service: "startAudio" })) === true;
+  }
+
+  async stopAudio(): Promise<void> {
+    await this.#request({ service: "stopAudio" });
+  }
+
+  async setSpeaker(on: boolean): Promise<void> {
+    await this.#request({ service: "speaker", on });
   }
 
   /** The window's answer to request `id`; false when no such request is waiting (it timed out). */

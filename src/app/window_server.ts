@@ -21,6 +21,7 @@ import type { OperationTable } from "./operation_table.js";
 import { WindowConnection, type ConnectionHost } from "./window_connection.js";
 import { RequestGuard, isValidToken, securityHeaders } from "./window_guard.js";
 import { WindowPlatform } from "./window_platform.js";
+import { WindowVoiceLink, type WindowVoice } from "./window_voice.js";
 import { StaticBundle, answer } from "./window_static.js";
 
 export interface WindowServerOptions {
@@ -41,6 +42,8 @@ export interface WindowServerOptions {
 export interface WindowServer {
   /** The platform services, done by the connected window. */
   readonly platform: PlatformServices;
+  /** Call audio with the connected window, for the voice host. */
+  readonly voice: WindowVoice;
   /** The URL the window opens, with the token in its fragment. */
   readonly address: string;
   /** The port the server listens on. */
@@ -94,6 +97,7 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
 
 class WindowServerImpl implements WindowServer, ConnectionHost {
   readonly platform: WindowPlatform;
+  readonly voice: WindowVoiceLink;
   readonly operations: OperationTable;
   readonly report: (what: string, error?: unknown) => void;
   controller: SessionController | null = null;
@@ -131,6 +135,7 @@ class WindowServerImpl implements WindowServer, ConnectionHost {
       options.report ??
       ((what, error) => console.error(`window server: ${what}${error === undefined ? "" : `: ${describe(error)}`}`));
     this.platform = new WindowPlatform((id, request) => this.#window?.sendRequest(id, request) ?? false);
+    this.voice = new WindowVoiceLink(this.platform, (bytes) => this.#window?.sendBinary(bytes) ?? false);
     this.#http = createServer((request, response) => {
       this.#handle(request, response).catch((error: unknown) => {
         this.report("a request failed", error);
@@ -210,7 +215,12 @@ class WindowServerImpl implements WindowServer, ConnectionHost {
       previous.close(CLOSE_REPLACED, "another window connected");
     }
     if (this.controller !== null) adoptWindowLanguage(this.controller, connection.language);
+    this.voice.windowChanged();
     for (const listener of [...this.#connectedListeners]) listener();
+  }
+
+  audioFrame(bytes: Uint8Array): string | null {
+    return this.voice.receive(bytes);
   }
 
   closed(connection: WindowConnection): void {

@@ -2,13 +2,16 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { fixtureController } from "../test_doubles/view_fixtures.js";
 import { projectView } from "../app/view_projection.js";
 import { Link } from "../session/session_types.js";
-import { CallError, LinkClient, type RequestHandler } from "./link_client.js";
-import { CLOSE_REPLACED, CLOSE_VERSION_REFUSED, LINK_PROTOCOL, TOKEN_PROTOCOL_PREFIX, type View } from "./view_link.js";
+import { CallError, LinkClient, type LinkOptions, type RequestHandler } from "./link_client.js";
+import { CLOSE_REPLACED, CLOSE_VERSION_REFUSED, LINK_PROTOCOL, TOKEN_PROTOCOL_PREFIX, VIEW_LINK_VERSION, type View } from "./view_link.js";
 
 /** Stands in for the browser's WebSocket: records what the window sends, replays what the program sends. */
 class FakeSocket {
   readyState = 0;
   readonly sent: Record<string, unknown>[] = [];
+  readonly binary: ArrayBuffer[] = [];
+  binaryType = "blob";
+  bufferedAmount = 0;
   onopen: (() => void) | null = null;
   onmessage: ((event: { data: unknown }) => void) | null = null;
   onclose: ((event: { code: number }) => void) | null = null;
@@ -18,8 +21,9 @@ class FakeSocket {
     readonly protocols: string[],
   ) {}
 
-  send(text: string): void {
-    this.sent.push(JSON.parse(text) as Record<string, unknown>);
+  send(data: string | ArrayBuffer): void {
+    if (typeof data === "string") this.sent.push(JSON.parse(data) as Record<string, unknown>);
+    else this.binary.push(data);
   }
 
   close(): void {
@@ -43,13 +47,14 @@ class FakeSocket {
 
 const TOKEN = "t".repeat(64);
 
-function connect(onRequest: RequestHandler = async () => null) {
+function connect(onRequest: RequestHandler = async () => null, more: Partial<LinkOptions> = {}) {
   const sockets: FakeSocket[] = [];
   const client = new LinkClient({
     host: "127.0.0.1:4000",
     token: TOKEN,
     language: "zh-TW",
     onRequest,
+    ...more,
     createSocket: (url, protocols) => {
       const socket = new FakeSocket(url, protocols);
       sockets.push(socket);
@@ -74,7 +79,7 @@ describe("LinkClient", () => {
     const { client, socket } = connect();
     expect(socket.url).toBe("ws://127.0.0.1:4000/link");
     expect(socket.protocols).toEqual([LINK_PROTOCOL, TOKEN_PROTOCOL_PREFIX + TOKEN]);
-    expect(socket.sent).toEqual([{ type: "hello", version: 1, language: "zh-TW" }]);
+    expect(socket.sent).toEqual([{ type: "hello", version: VIEW_LINK_VERSION, language: "zh-TW" }]);
     expect(client.getState()).toEqual({ status: "connecting", view: null });
 
     socket.receive({ type: "view", seq: 1, view: baseView() });
@@ -132,6 +137,28 @@ describe("LinkClient", () => {
       { type: "answer", id: 4, ok: true, value: "copied" },
       { type: "answer", id: 5, ok: false, error: "no clipboard here" },
     ]);
+  });
+
+  it("carries binary audio frames both ways only while the link is open, and drops them when it is backed up", () => {
+    const heard: number[] = [];
+    let closings = 0;
+    const { client, socket } = connect(async () => null, {
+      onAudio: (bytes) => heard.push(bytes.length),
+      onClosed: () => closings++,
+    });
+    // Before the view the link is not open: nothing goes out.
+    expect(client.sendAudio(new ArrayBuffer(1925))).toBe(false);
+    socket.receive({ type: "view", seq: 1, view: baseView() });
+    expect(socket.binaryType).toBe("arraybuffer");
+    socket.onmessage?.({ data: new ArrayBuffer(1925) });
+    expect(heard).toEqual([1925]);
+    expect(client.sendAudio(new ArrayBuffer(1925))).toBe(true);
+    socket.bufferedAmount = 64 * 1024;
+    expect(client.sendAudio(new ArrayBuffer(1925))).toBe(false);
+    expect(socket.binary).toHaveLength(1);
+    socket.drop(1006);
+    expect(closings).toBe(1);
+    expect(client.sendAudio(new ArrayBuffer(1925))).toBe(false);
   });
 
   it.each([

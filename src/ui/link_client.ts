@@ -53,6 +53,10 @@ export interface LinkOptions {
   /** The window's language tag (navigator.language), told to the program in the hello. */
   language: string | null;
   onRequest: RequestHandler;
+  /** Binary frames from the program (call audio). */
+  onAudio?: (bytes: Uint8Array) => void;
+  /** Told when the link closes, whatever follows. */
+  onClosed?: () => void;
   /** The WebSocket constructor; the browser's unless a test gives another. */
   createSocket?: (url: string, protocols: string[]) => WebSocket;
 }
@@ -64,6 +68,12 @@ export interface LinkOptions {
  */
 const RETRY_DELAYS_MS = [250, 500, 1000, 2000, 4000] as const;
 const GIVE_UP_MS = 60_000;
+
+/**
+ * Audio waiting in the socket's buffer beyond which further frames are dropped: about 320 ms of
+ * frames. Sound that late is of no use in a call, and a link that stalls must not pile it up.
+ */
+const AUDIO_BACKLOG_LIMIT_BYTES = 32 * 1024;
 
 /** The WebSocket readyState of an open socket. */
 const SOCKET_OPEN = 1;
@@ -110,6 +120,7 @@ export class LinkClient {
       return;
     }
     this.#socket = socket;
+    socket.binaryType = "arraybuffer";
     socket.onopen = () => {
       this.#attempt = 0;
       this.#lostSince = null;
@@ -117,6 +128,7 @@ export class LinkClient {
     };
     socket.onmessage = (event: MessageEvent) => {
       if (typeof event.data === "string") this.#receive(event.data);
+      else if (event.data instanceof ArrayBuffer) this.#options.onAudio?.(new Uint8Array(event.data));
     };
     socket.onclose = (event: CloseEvent) => this.#closed(socket, event.code);
   }
@@ -141,6 +153,15 @@ export class LinkClient {
         reject(new CallError("notConnected", "the window is not connected to the program"));
       }
     });
+  }
+
+  /** Sends a binary frame (call audio) on the open link; false when it is not open. */
+  sendAudio(bytes: ArrayBuffer): boolean {
+    const socket = this.#socket;
+    if (this.#state.status !== "open" || socket === null || socket.readyState !== SOCKET_OPEN) return false;
+    if (socket.bufferedAmount > AUDIO_BACKLOG_LIMIT_BYTES) return false;
+    socket.send(bytes);
+    return true;
   }
 
   #send(message: WindowMessage): boolean {
@@ -231,6 +252,7 @@ export class LinkClient {
   #closed(socket: WebSocket, code: number): void {
     if (this.#socket !== socket) return;
     this.#socket = null;
+    this.#options.onClosed?.();
     const calls = [...this.#calls.values()];
     this.#calls.clear();
     for (const call of calls) call.reject(new CallError("notConnected", "the link to the program closed"));

@@ -11,7 +11,7 @@ import type { Conversation, FileTransfer, Message } from "../messaging/messaging
 import type { Link, Stage } from "../session/session_types.js";
 
 /** Raised with every change to the messages below; a window of another version is refused. */
-export const VIEW_LINK_VERSION = 1;
+export const VIEW_LINK_VERSION = 2;
 
 /** The path of the socket on the window server. */
 export const LINK_PATH = "/link";
@@ -131,7 +131,11 @@ export type PlatformRequest =
   | { service: "saveFile"; suggestedName: string; saveId: string; size: number }
   | { service: "openUrl"; url: string }
   | { service: "playAlert" }
-  | { service: "popToFirstScreen" };
+  | { service: "popToFirstScreen" }
+  | { service: "ensureMicrophone" }
+  | { service: "startAudio" }
+  | { service: "stopAudio" }
+  | { service: "speaker"; on: boolean };
 
 export type PlatformService = PlatformRequest["service"];
 

@@ -10,6 +10,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { StrictMode, useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactElement } from "react";
 import { createRoot } from "react-dom/client";
 import { LoadingScreen, RootScreen } from "../app/screens/root_screen.js";
+import { CallAudio } from "./call_audio.js";
 import { GesturePromptDialog, GesturePrompts } from "./gesture_prompt.js";
 import { frameCoalesced } from "./frame_store.js";
 import { LinkClient } from "./link_client.js";
@@ -144,6 +145,7 @@ function start(): void {
   const prompts = new GesturePrompts();
   let link: LinkClient | null = null;
   if (token !== null) {
+    const audio = new CallAudio((bytes) => client.sendAudio(bytes));
     const client: LinkClient = new LinkClient({
       host: window.location.host,
       token,
@@ -153,10 +155,17 @@ function start(): void {
         isChinese: () => client.getState().view?.isChinese ?? deviceSpeaksChinese(),
         prompts,
         navigator: screenNavigator,
+        audio,
       }),
+      onAudio: (bytes) => audio.receive(bytes),
+      // The microphone is let go with the link; the program asks again when it is back.
+      onClosed: () => void audio.stop(),
     });
     link = client;
-    window.addEventListener("pagehide", () => client.stop());
+    window.addEventListener("pagehide", () => {
+      void audio.stop();
+      client.stop();
+    });
     client.connect();
   }
   const nonce = styleNonce();

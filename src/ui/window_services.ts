@@ -1,8 +1,10 @@
 /**
  * The platform services as the browser does them, for the program's requests over the view
  * link: the clipboard, choosing a file (its bytes posted to the server), saving bytes fetched
- * from the server, opening a web page, the alert tone and popping the window's screens.
+ * from the server, opening a web page, the alert tone, popping the window's screens, and call
+ * audio (call_audio.ts).
  */
+import type { CallAudio } from "./call_audio.js";
 import type { GesturePrompts } from "./gesture_prompt.js";
 import type { RequestHandler } from "./link_client.js";
 import type { ScreenNavigator } from "./navigation.js";
@@ -14,6 +16,7 @@ export interface ServiceContext {
   isChinese(): boolean;
   readonly prompts: GesturePrompts;
   readonly navigator: ScreenNavigator;
+  readonly audio: CallAudio;
 }
 
 export function createRequestHandler(context: ServiceContext): RequestHandler {
@@ -35,6 +38,16 @@ export function createRequestHandler(context: ServiceContext): RequestHandler {
         return null;
       case "popToFirstScreen":
         context.navigator.popToFirstScreen();
+        return null;
+      case "ensureMicrophone":
+        return await context.audio.ensureMicrophone();
+      case "startAudio":
+        return await context.audio.start();
+      case "stopAudio":
+        await context.audio.stop();
+        return null;
+      case "speaker":
+        context.audio.setSpeaker(request.on === true);
         return null;
       default:
         throw new Error(`the window has no service ${(request as { service: string }).service}`);

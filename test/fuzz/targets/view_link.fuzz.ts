@@ -15,6 +15,7 @@ import { systemClock } from "../../../src/session/clock.js";
 import { SessionController } from "../../../src/session/session_controller.js";
 import { FakeEngine } from "../../../src/test_doubles/fake_engine.js";
 import { FakeHostChannels, FakePlatform } from "../../../src/test_doubles/fake_platform.js";
+import { parseAudioFrame } from "../../../src/ui/audio_frame.js";
 import { VIEW_LINK_VERSION, parseProgramMessage, parseWindowMessage } from "../../../src/ui/view_link.js";
 import { PatchError, applyPatch, diffView } from "../../../src/ui/view_patch.js";
 import { type FuzzTarget, neverThrows, promise, throwsOnly } from "../harness.js";
@@ -74,6 +75,10 @@ function connectionHost(): ConnectionHost {
     operations: CHECKED_ONLY,
     greeted: () => undefined,
     closed: () => undefined,
+    audioFrame: (bytes) => {
+      const parsed = parseAudioFrame(bytes);
+      return parsed.ok ? null : parsed.reason;
+    },
     report: (what, error) => {
       throw new Error(`the connection reported "${what}": ${String(error)}`);
     },
