@@ -17,6 +17,7 @@ import { engineBinding } from "../src/engine/engine_binding.js";
 import { HostChannelRegistry } from "../src/engine/host_channels.js";
 import { systemClock } from "../src/session/clock.js";
 import { deviceChannel } from "./channels/device_channel.js";
+import { GenerationKeeper } from "./channels/generation_keeper.js";
 import { keyChannel } from "./channels/key_channel.js";
 import { processChannel } from "./channels/process_channel.js";
 import { voiceChannel } from "./channels/voice_channel.js";
@@ -49,8 +50,9 @@ async function main(): Promise<void> {
     ? (message: ProgramToSupervisor) => process.send?.(message) ?? false
     : undefined;
   const channels = new HostChannelRegistry();
-  channels.registerHostHandler("tarvo/process", processChannel(send));
-  channels.registerHostHandler("tarvo/device", deviceChannel());
+  const generations = new GenerationKeeper();
+  channels.registerHostHandler("tarvo/process", processChannel(send, () => generations.flush()));
+  channels.registerHostHandler("tarvo/device", deviceChannel(undefined, undefined, generations));
   channels.registerHostHandler("tarvo/key", keyChannel());
 
   const server = await startWindowServer({

@@ -2,17 +2,12 @@ import { execFileSync } from "node:child_process";
 import koffi from "koffi";
 import { afterAll, describe, expect, it } from "vitest";
 import { ENGINE_LIBRARY, NATIVE_PROTOTYPES } from "../src/engine/native_engine.js";
-import { installTable, TABLE_MEMBERS, uninstallTable, type EngineTable } from "./c_face.js";
+import { exportedPrototype as prototypeOf, installTable, TABLE_MEMBERS, uninstallTable, type EngineTable } from "./c_face.js";
 
 const library = koffi.load(ENGINE_LIBRARY);
 
 afterAll(() => uninstallTable());
 
-/** The C function that reaches a member: its qx_ function, or the host's device-key hand-over. */
-function prototypeOf(member: (typeof TABLE_MEMBERS)[number]): string {
-  if (member === "device_stash") return "void qxe_device_stash(uint8_t *key)";
-  return NATIVE_PROTOTYPES[`qx_${member}`];
-}
 
 /** Arguments of the right kinds for a prototype: null pointers and zeros. */
 function dummyArguments(prototype: string): unknown[] {

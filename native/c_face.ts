@@ -77,12 +77,18 @@ export const TABLE_MEMBERS = [
   "vault_set_passphrase",
   "vault_upgraded",
   "device_stash",
+  "generation_stash",
+  "generation_take",
+  "vault_rollback",
 ] as const;
 
 export type TableMember = (typeof TABLE_MEMBERS)[number];
 
 /** Must equal QXE_TABLE_VERSION in qx_sdk.c. */
-const TABLE_VERSION = 1;
+const TABLE_VERSION = 2;
+
+/** Identity (32) ‖ generation (8, big-endian) ‖ way of opening (1): see VAULT.md "Old copies". */
+export const GENERATION_RECORD_BYTES = 41;
 
 /** What an engine supplies: any subset of the members; a missing one answers its failure value. */
 export type EngineTable = Partial<Record<TableMember, (...args: never[]) => unknown>>;
@@ -100,11 +106,25 @@ function cFunction(prototype: string): (...args: unknown[]) => unknown {
   return fn;
 }
 
-/** The callback prototype of a member: the qx_ function's own, or the device-key hand-over. */
+/**
+ * The C face's exports that only the host calls, one per member that is not a qx_ function of
+ * the program's contract.
+ */
+export const HOST_FUNCTIONS: Partial<Record<TableMember, string>> = {
+  device_stash: "void qxe_device_stash(uint8_t *key)",
+  generation_stash: "void qxe_generation_stash(uint8_t *record, size_t length)",
+  generation_take: "int32_t qxe_generation_take(uint8_t *out, size_t capacity)",
+  vault_rollback: "int32_t qxe_vault_rollback(void *client)",
+};
+
+/** The C function that reaches a member: its qx_ function, or the host's qxe_ one. */
+export function exportedPrototype(member: TableMember): string {
+  return HOST_FUNCTIONS[member] ?? NATIVE_PROTOTYPES[`qx_${member}` as NativeFunctionName];
+}
+
+/** The callback prototype of a member. */
 function memberPrototype(member: TableMember): string {
-  if (member === "device_stash") return "void qxe_device_stash_cb(uint8_t *key)";
-  const prototype = NATIVE_PROTOTYPES[`qx_${member}` as NativeFunctionName];
-  return prototype.replace(/\bqx_(\w+)\(/, "qxe_$1_cb(");
+  return exportedPrototype(member).replace(/\bqxe?_(\w+)\(/, "qxe_$1_cb(");
 }
 
 const prototypes = new Map<TableMember, TypeObject>();
@@ -211,6 +231,26 @@ export function newEventRecord(fields: EventFields): bigint | null {
 export function stashDeviceKey(key: Uint8Array): void {
   if (key.length !== 32) throw new RangeError("a device key is 32 bytes");
   cFunction("void qxe_device_stash(uint8_t *key)")(key);
+}
+
+/**
+ * Hands the installed engine the key store's record of the last generation saved (null: none),
+ * before an operation that opens the vault.
+ */
+export function stashGenerationRecord(record: Uint8Array | null): void {
+  cFunction("void qxe_generation_stash(uint8_t *record, size_t length)")(record, record?.length ?? 0);
+}
+
+/** The record of a save newer than what the key store was given, once; null when there is none. */
+export function takeGenerationRecord(): Uint8Array | null {
+  const out = new Uint8Array(GENERATION_RECORD_BYTES);
+  const length = cFunction("int32_t qxe_generation_take(_Out_ uint8_t *out, size_t capacity)")(out, out.length) as number;
+  return length === GENERATION_RECORD_BYTES ? out : null;
+}
+
+/** What opening the client's vault found against the record: 0 nothing, 1 an older copy, 2 a weaker one; −1 no client. */
+export function vaultRollbackOf(client: bigint): number {
+  return cFunction("int32_t qxe_vault_rollback(void *client)")(client) as number;
 }
 
 /** Event records and returned buffers the C face made that nobody has freed yet. */

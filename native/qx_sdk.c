@@ -54,7 +54,7 @@ _Static_assert(offsetof(qx_event, value) == 112, "value at 112");
  * The engine's function table. The order of the members is the ABI between this file and an
  * engine; QXE_TABLE_VERSION changes whenever it does.
  */
-#define QXE_TABLE_VERSION 1u
+#define QXE_TABLE_VERSION 2u
 
 typedef struct qxe_table {
     uint32_t version;
@@ -128,6 +128,10 @@ typedef struct qxe_table {
     int32_t (*vault_upgraded)(qx_client *);
     /* Host-only: the device key for the next vault operation (32 bytes). */
     void (*device_stash)(const uint8_t *);
+    /* Host-only: the key store's memory of generations (VAULT.md "Old copies"). */
+    void (*generation_stash)(const uint8_t *, size_t);
+    int32_t (*generation_take)(uint8_t *, size_t);
+    int32_t (*vault_rollback)(qx_client *);
 } qxe_table;
 
 static qxe_table engine;
@@ -326,6 +330,12 @@ QX_EXPORT void qx_device_forget(void) {
     if (engine.device_forget != NULL) engine.device_forget();
 }
 QX_EXPORT void qxe_device_stash(const uint8_t *key) { FORWARD_VOID(device_stash, key); }
+/* The key store's record of the last generation saved (41 bytes), or NULL and 0 for none. */
+QX_EXPORT void qxe_generation_stash(const uint8_t *record, size_t length) { FORWARD_VOID(generation_stash, record, length); }
+/* Copies the record of a newer save into `out` (41 bytes) once: 41, or 0 when there is none. */
+QX_EXPORT int32_t qxe_generation_take(uint8_t *out, size_t capacity) { FORWARD(generation_take, 0, out, capacity); }
+/* What opening this client's vault found against the record: 0 nothing, 1 older, 2 weaker. */
+QX_EXPORT int32_t qxe_vault_rollback(qx_client *c) { FORWARD(vault_rollback, -1, c); }
 
 QX_EXPORT void qx_directory_listed(qx_client *c, const char *directory) { FORWARD_VOID(directory_listed, c, directory); }
 QX_EXPORT void qx_directory_named(qx_client *c, int32_t named) { FORWARD_VOID(directory_named, c, named); }

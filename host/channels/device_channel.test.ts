@@ -5,7 +5,7 @@
 // folder, or a TPM state, of its own.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { createServer } from "node:net";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -102,6 +102,26 @@ describe("the device key in the Secret Service", () => {
     // The key was never replaced: the first machine still opens it.
     const [home] = await runOn(first, dataDir, { hostKeyStores: true, steps: [{ op: "unlock", passphrase: PASS }] });
     expect(home).toMatchObject({ result: true });
+  });
+});
+
+describe("the key store's memory of vault generations", () => {
+  it("warns when an older copy of vault.bin is put back, and not for the current one", async () => {
+    const home = machine("rollback");
+    const dataDir = join(home, "brisel");
+    const script = (...steps: ChildScript["steps"]): ChildScript => ({ hostKeyStores: true, steps });
+    await runOn(home, dataDir, script({ op: "create", passphrase: PASS }));
+    const oldCopy = readFileSync(join(dataDir, "vault.bin"));
+
+    const [opened, , saved] = await runOn(home, dataDir, script({ op: "unlock", passphrase: PASS }, { op: "setUsername", username: "later" }, { op: "save" }));
+    expect(opened).toMatchObject({ result: true, vaultRollback: null });
+    expect(saved).toMatchObject({ step: "save" });
+    const [current] = await runOn(home, dataDir, script({ op: "unlock", passphrase: PASS }));
+    expect(current).toMatchObject({ result: true, vaultRollback: null });
+
+    writeFileSync(join(dataDir, "vault.bin"), oldCopy);
+    const [putBack] = await runOn(home, dataDir, script({ op: "unlock", passphrase: PASS }));
+    expect(putBack).toMatchObject({ result: true, stage: "ready", vaultRollback: "older" });
   });
 });
 

@@ -7,9 +7,14 @@
  *
  * Without either, the level is none and "stash" hands nothing over; the program then runs
  * without binding, as on any device without a key store.
+ *
+ * "stash" also hands the engine the key store's record of the last vault generation saved
+ * (generation_keeper.ts), and "rollback" (argument "handle": the client handle's address) answers
+ * what opening that client's vault found against it: 0 nothing, 1 an older copy, 2 a weaker one.
  */
 import { randomFillSync } from "node:crypto";
-import { stashDeviceKey } from "../../native/c_face.js";
+import { stashDeviceKey, vaultRollbackOf } from "../../native/c_face.js";
+import { GenerationKeeper } from "./generation_keeper.js";
 import type { ChannelHandler } from "../../src/engine/host_channels.js";
 import { lookupDeviceKey, storeDeviceKey, type LookupResult } from "./secret_service.js";
 import { lookupSealedKey, storeSealedKey, tpmPresent } from "./tpm_store.js";
@@ -81,11 +86,16 @@ async function deviceKey(stores: readonly DeviceKeyStore[]): Promise<Uint8Array 
 /** A security chip when there is one, else the system key store. */
 const PREFERRED_STORES: readonly DeviceKeyStore[] = [tpmStore, secretServiceStore];
 
+/** What "rollback" answers for a handle that is no client. */
+const NO_ROLLBACK = 0;
+
 export function deviceChannel(
   stores: readonly DeviceKeyStore[] = PREFERRED_STORES,
   handOver: (key: Uint8Array) => void = stashDeviceKey,
+  generations: GenerationKeeper | null = null,
+  rollbackOf: (client: bigint) => number = vaultRollbackOf,
 ): ChannelHandler {
-  return async (method) => {
+  return async (method, args) => {
     switch (method) {
       case "level": {
         const answering = await answeringStore(stores);
@@ -94,6 +104,7 @@ export function deviceChannel(
         return answering.store.level;
       }
       case "stash": {
+        await generations?.beforeVaultOperation().catch(() => undefined);
         const key = await deviceKey(stores);
         if (key === null) return 0;
         try {
@@ -102,6 +113,11 @@ export function deviceChannel(
           key.fill(0);
         }
         return 1;
+      }
+      case "rollback": {
+        const handle = args?.handle;
+        if (typeof handle !== "number" || !Number.isSafeInteger(handle) || handle <= 0) return NO_ROLLBACK;
+        return Math.max(NO_ROLLBACK, rollbackOf(BigInt(handle)));
       }
       default:
         throw new Error(`tarvo/device has no method ${method}`);

@@ -6,9 +6,19 @@
 import type { ChannelHandler } from "../../src/engine/host_channels.js";
 import type { ProgramToSupervisor } from "../ipc.js";
 
-export function processChannel(send: ((message: ProgramToSupervisor) => boolean) | undefined): ChannelHandler {
+/**
+ * How long the process waits for `beforeEnd` (the last vault generation going to the key store):
+ * a keyring that hangs must not keep a lock from ending the process.
+ */
+const BEFORE_END_MS = 1_000;
+
+export function processChannel(
+  send: ((message: ProgramToSupervisor) => boolean) | undefined,
+  beforeEnd: () => Promise<void> = async () => undefined,
+): ChannelHandler {
   return async (method) => {
     if (method !== "relaunch" && method !== "end") throw new Error(`tarvo/process has no method ${method}`);
+    await Promise.race([beforeEnd().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, BEFORE_END_MS).unref())]);
     if (send === undefined || !send({ type: "process", method })) throw new Error("no supervisor to hand over to");
     return null;
   };

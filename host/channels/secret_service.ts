@@ -1,6 +1,7 @@
 /**
  * The desktop's Secret Service (org.freedesktop.secrets, as GNOME Keyring and KWallet provide it)
- * through libsecret: one binary secret under a fixed schema, looked up, stored and nothing else.
+ * through libsecret: Brisel's binary secrets under a fixed schema, one item per purpose (the
+ * device key; the record of the last vault generation saved), looked up, stored and nothing else.
  *
  * Every call runs on one of koffi's worker threads, so that a slow or prompting keyring never
  * stalls the program's main thread, where the window link and the event pump run.
@@ -10,11 +11,18 @@ import koffi, { type KoffiFunc } from "koffi";
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the C functions are called with marshalled arguments of many types
 type KoffiFunction = KoffiFunc<(...args: any[]) => any>;
 
-/** The item's schema: its name and attribute tell Brisel's device key apart from any other secret. */
+/** The items' schema: its name and attribute tell Brisel's items apart from any other secret. */
 const SCHEMA_NAME = "app.brisel.DeviceKey";
 const ATTRIBUTE = "purpose";
-const ATTRIBUTE_VALUE = "vault-binding";
-const ITEM_LABEL = "Brisel device key";
+
+/** One kind of item: the value of its "purpose" attribute and the label the keyring shows. */
+export interface SecretItem {
+  purpose: string;
+  label: string;
+}
+
+export const DEVICE_KEY_ITEM: SecretItem = { purpose: "vault-binding", label: "Brisel device key" };
+export const GENERATION_ITEM: SecretItem = { purpose: "vault-generation", label: "Brisel vault generation" };
 const CONTENT_TYPE = "application/octet-stream";
 /** SECRET_SCHEMA_NONE: items are matched by the schema name as well as the attribute. */
 const SCHEMA_FLAGS = 0;
@@ -70,9 +78,9 @@ function loadLibrary(): SecretLibrary | null {
   return library;
 }
 
-/** The attribute table naming Brisel's device key; the caller unrefs it. */
-function attributesOf(lib: SecretLibrary): unknown {
-  return lib.buildAttributes(lib.schema, "const char *", ATTRIBUTE, "const char *", ATTRIBUTE_VALUE, "const char *", null);
+/** The attribute table naming one of Brisel's items; the caller unrefs it. */
+function attributesOf(lib: SecretLibrary, item: SecretItem): unknown {
+  return lib.buildAttributes(lib.schema, "const char *", ATTRIBUTE, "const char *", item.purpose, "const char *", null);
 }
 
 /** Runs a koffi function on a worker thread. */
@@ -96,11 +104,21 @@ export function secretServiceLibraryPresent(): boolean {
 }
 
 /** The stored device key, none stored, or why the key store could not be asked. */
-export async function lookupDeviceKey(): Promise<LookupResult> {
+export function lookupDeviceKey(): Promise<LookupResult> {
+  return lookupSecret(DEVICE_KEY_ITEM);
+}
+
+/** Stores the device key; false with a reason when the key store refused or did not answer. */
+export function storeDeviceKey(key: Uint8Array): Promise<{ stored: true } | { failed: string }> {
+  return storeSecret(DEVICE_KEY_ITEM, key);
+}
+
+/** The item's bytes, none stored, or why the key store could not be asked. */
+export async function lookupSecret(item: SecretItem): Promise<LookupResult> {
   const lib = loadLibrary();
   if (lib === null) return { failed: "libsecret is not installed" };
   const errorCell: unknown[] = [null];
-  const attributes = attributesOf(lib);
+  const attributes = attributesOf(lib, item);
   let value: unknown;
   try {
     value = await inWorker(lib.lookup, lib.schema, attributes, null, errorCell);
@@ -121,18 +139,18 @@ export async function lookupDeviceKey(): Promise<LookupResult> {
   }
 }
 
-/** Stores the device key; false with a reason when the key store refused or did not answer. */
-export async function storeDeviceKey(key: Uint8Array): Promise<{ stored: true } | { failed: string }> {
+/** Stores (or replaces) the item's bytes; false with a reason when the key store refused or did not answer. */
+export async function storeSecret(item: SecretItem, bytes: Uint8Array): Promise<{ stored: true } | { failed: string }> {
   const lib = loadLibrary();
   if (lib === null) return { failed: "libsecret is not installed" };
-  const value = lib.valueNew(key, key.length, CONTENT_TYPE);
-  const attributes = attributesOf(lib);
+  const value = lib.valueNew(bytes, bytes.length, CONTENT_TYPE);
+  const attributes = attributesOf(lib, item);
   try {
     const errorCell: unknown[] = [null];
     // A null collection is the default one, where the desktop keeps its passwords.
-    const stored = await inWorker(lib.store, lib.schema, attributes, null, ITEM_LABEL, value, null, errorCell);
+    const stored = await inWorker(lib.store, lib.schema, attributes, null, item.label, value, null, errorCell);
     const problem = takeError(lib, errorCell);
-    if (problem !== null || stored !== true) return { failed: problem ?? "the key store did not store the key" };
+    if (problem !== null || stored !== true) return { failed: problem ?? `the key store did not store the ${item.label}` };
     return { stored: true };
   } finally {
     lib.tableUnref(attributes);

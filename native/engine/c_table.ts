@@ -6,7 +6,8 @@
  * and 0 reads as success for most of these functions.
  */
 import koffi from "koffi";
-import { newEngineBuffer, newEventRecord, type EngineTable } from "../c_face.js";
+import { GENERATION_RECORD_BYTES, newEngineBuffer, newEventRecord, type EngineTable } from "../c_face.js";
+import type { GenerationMemory } from "./generation_memory.js";
 import { Engine, EngineClientCore, type QueuedEvent } from "./engine_core.js";
 import { MAX_CIRCLE_PAYLOAD, MAX_MESSAGE_PAYLOAD } from "./peer_frames.js";
 import { MAX_CIRCLE_MEMBERS } from "./circle_state.js";
@@ -53,6 +54,9 @@ function writeAt(pointer: Ptr, bytes: Uint8Array): boolean {
 function writeWord(pointer: Ptr, value: Size): void {
   if (pointer !== null && pointer !== 0n) koffi.encode(pointer, "uint64_t", BigInt(value));
 }
+
+/** `qxe_vault_rollback`'s answers. */
+const ROLLBACK_CODES = { none: 0, older: 1, weaker: 2 } as const;
 
 /** Runs `body`, answering `failure` if it throws. */
 function shielded<A extends unknown[], R>(failure: R, body: (...args: A) => R): (...args: A) => R {
@@ -124,7 +128,7 @@ class ClientHandles {
 }
 
 /** The table that makes `engine` the library's engine. */
-export function engineTable(engine: Engine): EngineTable {
+export function engineTable(engine: Engine, generations: GenerationMemory | null = null): EngineTable {
   const clients = new ClientHandles();
   const client = (handle: Ptr) => clients.get(handle);
 
@@ -326,6 +330,15 @@ export function engineTable(engine: Engine): EngineTable {
       bytes.fill(0);
     }),
     device_forget: shielded(undefined, () => engine.forgetDeviceKey()),
+    generation_stash: shielded(undefined, (record: Ptr, length: Size) => {
+      generations?.stash(record === null ? null : bytesAt(record, length));
+    }),
+    generation_take: shielded(0, (out: Ptr, capacity: Size) => {
+      if (Number(capacity) < GENERATION_RECORD_BYTES) return 0;
+      const record = generations?.take() ?? null;
+      return record !== null && writeAt(out, record) ? record.length : 0;
+    }),
+    vault_rollback: withClient(-1, (core) => ROLLBACK_CODES[core.rollback() ?? "none"]),
 
     event_poll: shielded(null, (handle: Ptr) => clients.nextRecord(handle)),
 

@@ -82,7 +82,8 @@ class DeviceKeySlot {
 /**
  * What the device's key store remembers per identity, out of reach of whoever can write the data
  * directory (VAULT.md "Old copies"): the highest generation saved and the way of opening of that save.
- * The key store that would keep it is not built yet; without one nothing is compared.
+ * The program's engine keeps it in a GenerationMemory that the host fills from the key store;
+ * without one nothing is compared.
  */
 export interface GenerationStore {
   lastSeen(identity: Uint8Array): { generation: bigint; opening: number } | null;
@@ -99,7 +100,7 @@ export interface EngineOptions {
    * (kdf_calibration.ts). Tests pass the least cost to stay fast; nothing outside reads it.
    */
   kdf?: KdfParams;
-  /** The device key store's memory of generations; absent until that store exists. */
+  /** The device key store's memory of generations; absent, nothing is compared. */
   generations?: GenerationStore;
   /** Time-outs, the peer version and the link maker of every client's network; tests change them. */
   network?: NetworkOptions;
@@ -459,7 +460,7 @@ export class EngineClientCore {
   /**
    * "older" or "weaker" when the device's key store has seen this identity at a later generation
    * or with a stronger way of opening than the vault it was opened from; null otherwise, and
-   * always null while no store exists. For the program's warning, once it has one to show.
+   * always null without a store. The program shows a warning for either.
    */
   rollback(): Rollback {
     return this.guard(null, () => this.rollbackFound);

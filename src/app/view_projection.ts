@@ -60,6 +60,7 @@ const PROJECTORS: Projectors = {
   problem: (c) => c.problem,
   gatewayProblem: (c) => c.gatewayProblem,
   vaultWriteFailed: (c) => c.vaultWriteFailed,
+  vaultRollback: (c) => c.vaultRollback,
   deviceMissing: (c) => c.deviceMissing,
   factorCount: (c) => c.factorCount,
   waitingForKey: (c) => c.waitingForKey,

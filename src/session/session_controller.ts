@@ -36,6 +36,7 @@ import { waitAtMost, type Clock, type TimerHandle } from "./clock.js";
 import { decodeNotes, encodeNotes, type NotedState } from "./notes.js";
 import { ADDRESS_RULE_TEXT, settingsValid, type ServerSettings } from "./server_address.js";
 import { Link, Stage, UNLOCK_ATTEMPTS } from "./session_types.js";
+import type { VaultRollback } from "../vault/rollback_check.js";
 import { saveVault, type VaultWriter } from "../vault/vault_writer.js";
 
 export { Link, Stage } from "./session_types.js";
@@ -124,6 +125,8 @@ export class SessionController implements PumpSession, NotedState {
   // Vault and keys
   /** The last write of "vault.bin" failed (see saveVault in the vault subsystem). */
   vaultWriteFailed = false;
+  /** The opened "vault.bin" is older, or protected more weakly, than the device's key store last saw. */
+  vaultRollback: VaultRollback | null = null;
   deviceMissing = false;
   factorCount = 0;
   waitingForKey = false;
@@ -340,6 +343,7 @@ export class SessionController implements PumpSession, NotedState {
     this.usernameLost = false;
     this.lastClaimAt = null;
     this.vaultWriteFailed = false;
+    this.vaultRollback = null;
 
     const lookup = this.pendingLookup;
     this.pendingLookup = null;

@@ -76,6 +76,7 @@ export interface View {
   problem: string | null;
   gatewayProblem: string | null;
   vaultWriteFailed: boolean;
+  vaultRollback: "older" | "weaker" | null;
   deviceMissing: boolean;
   factorCount: number;
   waitingForKey: boolean;

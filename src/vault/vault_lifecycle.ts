@@ -4,6 +4,7 @@
  * starts give a result it can show and never throw; a refused passphrase is counted exactly once,
  * on disk, before the screen learns of it.
  */
+import { checkRollback } from "./rollback_check.js";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { claimMessage, claimUsername, Claim, directoryRequest } from "../account/directory_client.js";
@@ -351,6 +352,7 @@ async function openSession(controller: SessionController, client: EngineHandle, 
   }
   controller.attemptsLeft = UNLOCK_ATTEMPTS;
   controller.resumeSession(client);
+  await checkRollback(controller, client);
   // An unbound vault on a device with a key store and without security keys is written again at
   // once, which binds it to this device; a vault the engine converted to its current format too.
   const binds = !bound && controller.deviceLevel !== "none" && controller.factorCount === 0;

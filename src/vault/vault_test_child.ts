@@ -13,6 +13,7 @@
  */
 import { randomBytes } from "node:crypto";
 import { deviceChannel } from "../../host/channels/device_channel.js";
+import { GenerationKeeper } from "../../host/channels/generation_keeper.js";
 import { boot } from "../app/boot.js";
 import { FakePlatform } from "../test_doubles/fake_platform.js";
 import { engineBinding } from "../engine/engine_binding.js";
@@ -74,14 +75,18 @@ export interface ChildReport {
   deviceMissing: boolean;
   keyProblem: string | null;
   factorCount: number;
+  vaultRollback: string | null;
 }
 
 const print = (line: unknown): void => void process.stdout.write(`${JSON.stringify(line)}\n`);
 
+/** The key store's memory of generations, as the program process keeps it with real key stores. */
+const generations = new GenerationKeeper();
+
 function hostChannels(script: ChildScript): HostChannelRegistry {
   const channels = new HostChannelRegistry();
   if (script.hostKeyStores === true) {
-    channels.registerHostHandler("tarvo/device", deviceChannel());
+    channels.registerHostHandler("tarvo/device", deviceChannel(undefined, undefined, generations));
   } else {
     channels.registerHostHandler("tarvo/device", async (method) => {
       if (method === "level") return script.deviceLevel ?? 0;
@@ -221,11 +226,14 @@ async function main(): Promise<void> {
       deviceMissing: controller.deviceMissing,
       keyProblem: controller.keyProblem,
       factorCount: controller.factorCount,
+      vaultRollback: controller.vaultRollback,
     };
     print(report);
   }
   // A lock started by a step ends the process itself, through the host.
   if (controller.closing) await new Promise<never>(() => undefined);
+  // As the process channel does before the process ends.
+  if (script.hostKeyStores === true) await generations.flush();
   print({ done: true });
   process.exit(0);
 }

@@ -106,6 +106,7 @@ describe("the conversation list", () => {
     ["a problem outranks the link", (c) => { c.link = Link.offline; c.gatewayProblem = "The gateway refused this version"; }, ["problem-banner"]],
     ["an offline link shows Connecting…", (c) => { c.link = Link.connecting; }, ["connecting-banner"]],
     ["a lost username", (c) => { c.usernameLost = true; c.username = "ada"; }, ["username-lost-banner"]],
+    ["an older copy of the identity file", (c) => { c.vaultRollback = "older"; }, ["rollback-banner"]],
     ["an identity file that could not be written, under the link", (c) => { c.vaultWriteFailed = true; c.link = Link.connecting; }, ["connecting-banner", "vault-write-banner"]],
     ["a newer release", (c) => { c.availableRelease = { release: 23, name: "1.3", page: "https://example.org/" }; }, ["release-banner"]],
     ["a release already hidden", (c) => { c.availableRelease = { release: 23, name: "1.3", page: "https://example.org/" }; c.dismissedRelease = 23; }, []],

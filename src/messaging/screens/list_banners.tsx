@@ -11,7 +11,7 @@ import IconButton from "@mui/material/IconButton";
 import ListItemButton from "@mui/material/ListItemButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import type { ReactElement } from "react";
+import { useState, type ReactElement } from "react";
 import type { View } from "../../ui/view_link.js";
 import { useWindow } from "../../ui/window_context.js";
 import { statusBanner } from "../conversation_list_rules.js";
@@ -35,6 +35,7 @@ export function ListBanners({ onOpenSettings, onOpenRequests }: ListBannersProps
           {view.isChinese ? "無法寫入身份文件" : "The identity file could not be written"}
         </Alert>
       ) : null}
+      {view.vaultRollback !== null ? <RollbackBanner view={view} /> : null}
       {view.usernameLost ? <UsernameLostBanner view={view} onOpenSettings={onOpenSettings} /> : null}
       <ReleaseBanner view={view} />
       {view.requests.length > 0 ? <RequestsTile count={view.requests.length} view={view} onOpen={onOpenRequests} /> : null}
@@ -60,6 +61,39 @@ function StatusBanner({ view }: { view: View }): ReactElement | null {
       sx={{ alignItems: "center" }}
     >
       {view.isChinese ? "正在連接…" : "Connecting…"}
+    </Alert>
+  );
+}
+
+/** The texts of the warning about an old copy of the identity file, by what the key store found. */
+const ROLLBACK_TEXTS = {
+  older: {
+    english:
+      "This identity file is older than the last one saved on this device. Someone may have put an old copy back: contacts you removed, Circles you left or trust you took back may have returned.",
+    chinese: "這個身份文件比這台設備上次保存的舊。可能有人放回了舊的副本：你刪除的聯繫人、退出的圈子或撤回的信任可能又回來了。",
+  },
+  weaker: {
+    english:
+      "This identity file is protected more weakly than the last one saved on this device, as it was before a security key or this device's binding was added. Someone may have put an old copy back.",
+    chinese: "這個身份文件的保護比這台設備上次保存的弱，像是加入安全密鑰或綁定這台設備之前的樣子。可能有人放回了舊的副本。",
+  },
+} as const;
+
+function RollbackBanner({ view }: { view: View }): ReactElement | null {
+  const [hidden, setHidden] = useState(false);
+  if (hidden || view.vaultRollback === null) return null;
+  const texts = ROLLBACK_TEXTS[view.vaultRollback];
+  return (
+    <Alert
+      severity="warning"
+      data-testid="rollback-banner"
+      action={
+        <IconButton size="small" aria-label={view.isChinese ? "關閉" : "Close"} onClick={() => setHidden(true)}>
+          <CloseIcon fontSize="small" />
+        </IconButton>
+      }
+    >
+      {view.isChinese ? texts.chinese : texts.english}
     </Alert>
   );
 }
