@@ -6,6 +6,8 @@
  */
 import { accountEvents } from "../account/account_events.js";
 import { accountOperations } from "../account/account_operations.js";
+import { callsEvents } from "../calls/calls_events.js";
+import { callsOperations } from "../calls/calls_operations.js";
 import { contactEvents } from "../contacts/contact_events.js";
 import { contactOperations } from "../contacts/contact_operations.js";
 import { composeRoutes, type EventRoutes } from "../engine/event_pump.js";
@@ -29,6 +31,7 @@ export const EVENT_ROUTES: EventRoutes<SessionController> = composeRoutes<Sessio
   accountEvents,
   messageEvents(onFileEvent),
   contactEvents,
+  callsEvents,
 );
 
 /** Every operation the window may call. */
@@ -40,6 +43,7 @@ export const OPERATIONS: OperationTable = composeOperations(
   messagingOperations,
   fileOperations,
   contactOperations,
+  callsOperations,
 );
 
 /**

@@ -10,7 +10,7 @@
  */
 import type { EngineApi, EngineEvent, EngineHandle, OpenResult, TrackedSend, VaultSnapshot } from "../engine/engine_api.js";
 import { bytesToHex, hexToBytes } from "../engine/hex.js";
-import { OPEN_STATUS, type Pointer } from "../engine/native_engine.js";
+import { OPEN_STATUS, QxEventType, type Pointer } from "../engine/native_engine.js";
 
 /** One recorded call: the operation and the arguments it was given. */
 export interface RecordedCall {
@@ -79,6 +79,8 @@ export class FakeEngine implements EngineApi {
   readonly circles = new Map<string, { name: string; members: string[] }>();
   ownUsername = "";
   nextTracking = 1n;
+  /** What `callLevels` answers: the packed levels (mine in bits 0-7, theirs in 8-15), -1 for none. */
+  levels = -1;
 
   /** Replaces the answer of one operation; the call is still recorded. */
   answer<K extends keyof EngineApi>(method: K, implementation: EngineApi[K]): void {
@@ -111,6 +113,16 @@ export class FakeEngine implements EngineApi {
       value: 0n,
       ...event,
     });
+  }
+
+  /** Queues a one-to-one `call` event; an end (code 4) carries its reason byte when one is given. */
+  queueCallEvent(client: FakeClient, code: number, peer: string, reason: number | null = null): void {
+    this.queueEvent(client, { kind: QxEventType.call, code, peer, data: reason === null ? new Uint8Array(0) : Uint8Array.of(reason) });
+  }
+
+  /** Queues a `circleCall` event listing the members now in the Circle's call. */
+  queueCircleCallEvent(client: FakeClient, circleId: string, code: number, members: readonly string[]): void {
+    this.queueEvent(client, { kind: QxEventType.circleCall, code, circleId, ids: [...members] });
   }
 
   /** Records the call, then runs the test's answer or the fake's own. */
@@ -511,7 +523,7 @@ export class FakeEngine implements EngineApi {
   }
 
   callLevels(client: EngineHandle): number {
-    return this.#run("callLevels", [client], () => -1);
+    return this.#run("callLevels", [client], () => (open(client) ? this.levels : -1));
   }
 
   // Events
