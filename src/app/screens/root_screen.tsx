@@ -12,6 +12,7 @@ import { ProgramMark } from "../../ui/program_mark.js";
 import { useWindow } from "../../ui/window_context.js";
 import { WelcomeScreen } from "../../vault/screens/welcome_screen.js";
 import { HomeScreen } from "../../messaging/screens/home_screen.js";
+import { CallPlacement } from "../../calls/screens/call_placement.js";
 
 /** Edge of the mark on the loading screen, in logical pixels. */
 const LOADING_MARK_SIZE = 64;
@@ -21,8 +22,9 @@ export function RootScreen(): ReactElement {
   const stack = useNavigationStack();
   const top = stack[stack.length - 1];
   if (view.stage === Stage.loading) return <LoadingScreen label={view.title} />;
-  if (top !== undefined) return <Box key={top.key}>{top.render()}</Box>;
-  return <StageScreen />;
+  const screen = top !== undefined ? <Box key={top.key}>{top.render()}</Box> : <StageScreen />;
+  // A call exists only in a ready session; it covers the window or stands above the layout.
+  return view.stage === Stage.ready ? <CallPlacement>{screen}</CallPlacement> : screen;
 }
 
 /** The program's mark, centred, and nothing else. */

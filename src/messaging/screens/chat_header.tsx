@@ -1,8 +1,10 @@
 /** The chat view's header: back (narrow layout), avatar, name, trust mark and the subtitle. */
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
+import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { memo, type ReactElement } from "react";
+import { CallIcon } from "../../calls/screens/call_icons.js";
 import { IdentityAvatar } from "../../ui/identity_avatar.js";
 import { TrustMark } from "../../ui/trust_mark.js";
 import type { ViewConversation } from "../../ui/view_link.js";
@@ -21,6 +23,8 @@ export interface ChatHeaderProps {
   trustLevel: number;
   nameOf: (id: string) => string;
   onBack: (() => void) | null;
+  /** Starts a call with the contact, or joins the Circle's call. */
+  onCall: () => void;
 }
 
 /** The line under the name: who types, the member count, or the contact's state. */
@@ -77,6 +81,17 @@ function Header(props: ChatHeaderProps): ReactElement {
           {subtitle.text}
         </Typography>
       </Box>
+      <Tooltip title={chinese ? "語音通話" : "Voice call"}>
+        <IconButton
+          aria-label={chinese ? "語音通話" : "Voice call"}
+          data-testid="chat-call"
+          onClick={props.onCall}
+          // Always pressable: an offline contact gets the reason as a message.
+          sx={{ color: conversation.isCircle || conversation.online ? "primary.main" : "action.active" }}
+        >
+          <CallIcon />
+        </IconButton>
+      </Tooltip>
     </Box>
   );
 }
@@ -97,7 +112,8 @@ function sameHeader(a: ChatHeaderProps, b: ChatHeaderProps): boolean {
     a.previousIdentity === b.previousIdentity &&
     a.trustLevel === b.trustLevel &&
     a.nameOf === b.nameOf &&
-    a.onBack === b.onBack
+    a.onBack === b.onBack &&
+    a.onCall === b.onCall
   );
 }
 

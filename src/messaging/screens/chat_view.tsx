@@ -13,6 +13,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } 
 import type { ViewConversation, ViewMessage } from "../../ui/view_link.js";
 import { noAnswerText, useWindow } from "../../ui/window_context.js";
 import { actionLabel, messageActions, type MessageAction } from "../delivery_texts.js";
+import { CircleCallStrip } from "../../calls/screens/circle_call_strip.js";
 import { ChatHeader } from "./chat_header.js";
 import { nameLookup } from "./chat_names.js";
 import { Composer } from "./composer.js";
@@ -140,6 +141,11 @@ function OpenChat({ conversationId, onBack }: ChatViewProps): ReactElement {
     },
     [run, conversationId, replyTo],
   );
+  const isCircleChat = conversation?.isCircle ?? false;
+  const startCall = useCallback(
+    () => run(isCircleChat ? "joinCircleCall" : "startCall", [conversationId]),
+    [run, isCircleChat, conversationId],
+  );
   const typed = useCallback(() => {
     // Only a hint for the other side: a refusal here is nothing to tell the user.
     call("noteTyping", [conversationId]).catch(() => undefined);
@@ -203,7 +209,9 @@ function OpenChat({ conversationId, onBack }: ChatViewProps): ReactElement {
         trustLevel={trustLevel}
         nameOf={nameOf}
         onBack={onBack}
+        onCall={startCall}
       />
+      {isCircle ? <CircleCallStrip view={view} circleId={conversation.id} nameOf={nameOf} onJoin={startCall} /> : null}
       {hasMessages ? (
         <MessageList
           messages={conversation.messages}

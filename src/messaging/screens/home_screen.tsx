@@ -92,7 +92,7 @@ export function HomeScreen(): ReactElement {
   );
 
   return (
-    <Box sx={{ height: "100vh", display: "flex", overflow: "hidden" }} data-testid={wide ? "home-wide" : "home-narrow"}>
+    <Box sx={{ height: "100%", display: "flex", overflow: "hidden" }} data-testid={wide ? "home-wide" : "home-narrow"}>
       {wide ? (
         <>
           <Box sx={{ width: LIST_WIDTH, flexShrink: 0, height: "100%" }}>{list}</Box>
