@@ -10,6 +10,8 @@ import { callsEvents } from "../calls/calls_events.js";
 import { callsOperations } from "../calls/calls_operations.js";
 import { contactEvents } from "../contacts/contact_events.js";
 import { contactOperations } from "../contacts/contact_operations.js";
+import { identityChangeEvents } from "../contacts/identity_change_events.js";
+import { identityChangeOperations } from "../contacts/identity_change_operations.js";
 import { composeRoutes, type EventRoutes } from "../engine/event_pump.js";
 import { expireIncoming, onFileEvent } from "../messaging/file_receiving.js";
 import { fileOperations } from "../messaging/file_operations.js";
@@ -32,6 +34,7 @@ export const EVENT_ROUTES: EventRoutes<SessionController> = composeRoutes<Sessio
   messageEvents(onFileEvent),
   contactEvents,
   callsEvents,
+  identityChangeEvents,
 );
 
 /** Every operation the window may call. */
@@ -44,6 +47,7 @@ export const OPERATIONS: OperationTable = composeOperations(
   fileOperations,
   contactOperations,
   callsOperations,
+  identityChangeOperations,
 );
 
 /**

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { QxEventType } from "../engine/native_engine.js";
 import { fakeIdentity } from "../test_doubles/fake_engine.js";
-import { addAsNew, addContact } from "./add_contact.js";
+import { addContact } from "./add_contact.js";
 import { contactSession, utf8, type ContactSession } from "./contact_test_session.js";
 import { CANCELLED_ADD, type AddOutcome } from "./contact_types.js";
 import { identityCodeOf } from "./identity_codes.js";
@@ -259,30 +259,5 @@ describe("lookups", () => {
     const pending = addContact(s.controller, "alice", "");
     s.controller.resetSession();
     expect(await pending).toEqual(CANCELLED_ADD);
-  });
-});
-
-describe("addAsNew", () => {
-  it("adds the new identity beside the old, pinned, with a notice in the old conversation when the name moved", () => {
-    const s = contactSession();
-    s.befriend(OTHER, "Alice");
-    expect(addAsNew(s.controller, { username: "alice", old: OTHER, new: FOUND, pinned: true })).toBe(FOUND);
-    expect(s.engine.callsOf("contactAddQuiet")).toEqual([[s.client, FOUND, "alice"]]);
-    expect(s.engine.pins.get("alice")).toBe(FOUND);
-    expect(s.controller.conversations.get(FOUND)?.name).toBe("alice");
-    expect(s.notices(OTHER)).toEqual(["@alice now points to another identity"]);
-    expect(s.notices(FOUND)).toEqual([]);
-    expect([...s.controller.unsent]).toEqual([FOUND]);
-  });
-
-  it("adds a look-alike without a notice, and refuses when the engine does", () => {
-    const s = contactSession();
-    s.befriend(OTHER, "Alice");
-    addAsNew(s.controller, { username: "alice", old: OTHER, new: FOUND, pinned: false });
-    expect(s.notices(OTHER)).toEqual([]);
-    s.engine.answer("contactAddQuiet", () => -1);
-    const third = fakeIdentity();
-    expect(addAsNew(s.controller, { username: "", old: OTHER, new: third, pinned: false })).toBeNull();
-    expect(s.controller.conversations.has(third)).toBe(false);
   });
 });

@@ -6,8 +6,8 @@
 import { validateIdentityKey, parseIdentityCode } from "./identity_codes.js";
 import type { SessionController } from "../session/session_controller.js";
 import { contactTexts } from "./contact_texts.js";
-import { CANCELLED_ADD, type AddOutcome, type IdentityChange } from "./contact_types.js";
-import { contactBookInputs, contactConversation, directoryConfigured, isContact, refreshTrust } from "./contact_book.js";
+import { CANCELLED_ADD, type AddOutcome } from "./contact_types.js";
+import { contactBookInputs, directoryConfigured, isContact, refreshTrust } from "./contact_book.js";
 import { placeholderName } from "./display_name.js";
 import { lookupVerdict } from "./lookup_verdict.js";
 import { normalizeUsername } from "./name_rules.js";
@@ -130,34 +130,4 @@ export function queueRequest(controller: SessionController, id: string): void {
   controller.awaiting.add(id);
   controller.unsent.add(id);
   controller.engine.contactRequest(controller.client, id, controller.username);
-}
-
-/**
- * Adds the new identity of a change as a contact of its own, beside the one the user has: under
- * the username when there is one, else under the old contact's name; pinned to the username,
- * with a notice in the old conversation when the username itself moved, and asked to add the
- * user back. Answers the contact to open, or null when the engine refused the add.
- */
-export function addAsNew(controller: SessionController, change: IdentityChange): string | null {
-  const client = controller.client;
-  const fresh = validateIdentityKey(change.new);
-  if (client === null || fresh === null || fresh === controller.ownId) return null;
-  const hasUser = change.username !== "";
-  const name = hasUser ? change.username : controller.displayName(change.old);
-  if (controller.engine.contactAddQuiet(client, fresh, name) !== 0) {
-    controller.persistNotes();
-    controller.notifyObservers();
-    return null;
-  }
-  unblockForAdd(controller, fresh);
-  controller.contactNames.set(fresh, name);
-  contactConversation(controller, fresh, name).name = name;
-  if (hasUser) controller.engine.pinSet(client, change.username, fresh);
-  if (change.pinned && hasUser) {
-    controller.appendLocalNotice(change.old, contactTexts.identityChanged(controller.strings, change.username));
-  }
-  queueRequest(controller, fresh);
-  controller.persistNotes();
-  controller.notifyObservers();
-  return fresh;
 }

@@ -3,9 +3,9 @@
  * a JSON text (see `AddOutcome`), because the add panel must tell an error from a contact to open
  * and from a change to resolve; every other operation answers nothing or a message to show.
  */
-import { integer, operation, text, yesOrNo, type ArgumentCheck, type OperationTable } from "../app/operation_table.js";
+import { integer, operation, text, type ArgumentCheck, type OperationTable } from "../app/operation_table.js";
 import type { SessionController } from "../session/session_controller.js";
-import { addAsNew, addContact } from "./add_contact.js";
+import { addContact } from "./add_contact.js";
 import { blockPeer, reconnectContact, reconnectMessage, removeContact, renameContact, unblockPeer } from "./contact_actions.js";
 import { showConversation } from "../messaging/conversations.js";
 import { acceptRequest, ignoreRequest, requestFrom, setRequestTrust } from "./contact_requests.js";
@@ -20,7 +20,6 @@ import { cancelLookup } from "./name_lookup.js";
  */
 const INPUT_MAX = 1024;
 const NICKNAME_MAX = 256;
-const USERNAME_MAX = 64;
 const TRUST_MAX = 4;
 
 /** An identity as the program holds it: 64 lowercase hexadecimal characters. */
@@ -64,18 +63,6 @@ export const contactOperations: OperationTable = new Map([
       cancelLookup(controller);
       controller.notifyObservers();
     }),
-  ],
-  [
-    "addAsNew",
-    operation(
-      [text(USERNAME_MAX), identityId, identityId, yesOrNo],
-      (controller, username: string, old: string, fresh: string, pinned: boolean) => {
-        const added = addAsNew(controller, { username, old, new: fresh, pinned });
-        if (added === null) return contactTexts.cannotAdd(controller.strings);
-        showConversation(controller, added);
-        return null;
-      },
-    ),
   ],
   [
     "acceptRequest",

@@ -315,6 +315,8 @@ export class FakeEngine implements EngineApi {
       this.contacts.delete(oldId);
       this.contacts.set(newId, name);
       this.previous.set(newId, oldId);
+      // As the engine: a verification of the old identity is carried over, never more.
+      if ((this.trust.get(oldId) ?? 0) > 0 && (this.trust.get(newId) ?? 0) === 0) this.trust.set(newId, 4);
       return 0;
     });
   }
