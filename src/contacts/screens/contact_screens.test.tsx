@@ -135,7 +135,7 @@ describe("the add-contact panel", () => {
     expect(text()).toContain("You already have a contact named Alice");
     expect(text()).toContain("This is a different identity.");
     await clickAndSettle(buttonNamed("Add anyway"));
-    expect(drawn.calls.slice(1).map((c) => [c.op, c.args])).toEqual([["addAsNew", ["alice", old, fresh, false]]]);
+    expect(drawn.calls.slice(1).map((c) => [c.op, c.args])).toEqual([["chooseOnChange", ["alice", old, fresh, false, "addAsNew", 0, ""]]]);
   });
 
   it("says so when the window has no camera", async () => {

@@ -1,7 +1,8 @@
 /**
  * What the add panel leaves on the screen beneath when the identity it found is not simply
- * someone new: a username that now points to another identity, or a stranger carrying the name
- * of a contact. Nothing is added until the user chooses to.
+ * someone new: a username that now points to another identity (the identity change panel), or a
+ * stranger carrying the name of a contact (a question). Nothing is added until the user chooses,
+ * and each choice runs in the program as the plan for it.
  */
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
@@ -9,9 +10,14 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
-import { useState, type ReactElement } from "react";
+import Stack from "@mui/material/Stack";
+import Typography from "@mui/material/Typography";
+import { useEffect, useRef, useState, type ReactElement } from "react";
+import { PanelFrame } from "../../ui/panel_frame.js";
 import { noAnswerText, useWindow } from "../../ui/window_context.js";
+import type { ChangeChoice, Evidence } from "../change_plan.js";
 import type { IdentityChange } from "../contact_types.js";
+import { QrScannerIcon } from "./contact_icons.js";
 import { viewDisplayName } from "./view_names.js";
 
 /** Trust levels that mean the user checked the identity themselves (1 to 3). */
@@ -19,82 +25,116 @@ function isVerified(level: number | undefined): boolean {
   return level !== undefined && level >= 1 && level <= 3;
 }
 
-export function IdentityChangeDialogs(props: { change: IdentityChange; onDone: () => void }): ReactElement {
-  const { view, call, showMessage } = useWindow();
-  const t = (english: string, chinese: string): string => (view.isChinese ? chinese : english);
-  const { change, onDone } = props;
-  const [confirming, setConfirming] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const oldName = viewDisplayName(view, change.old);
+/** The arguments of the program's chooseOnChange for a change, a choice and what a scan proved. */
+export function choiceArgs(change: IdentityChange, choice: ChangeChoice, evidence: Evidence | null): unknown[] {
+  return [change.username, change.old, change.new, change.pinned, choice, evidence?.level ?? 0, evidence?.id ?? ""];
+}
 
-  const addAsNew = (): void => {
+/** Runs a choice in the program; resolves once it answered, its message shown. */
+function useChoice(onDone: () => void): { busy: boolean; run: (args: unknown[], done?: string) => void } {
+  const { view, call, showMessage } = useWindow();
+  const [busy, setBusy] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const run = (args: unknown[], done?: string): void => {
     setBusy(true);
-    call("addAsNew", [change.username, change.old, change.new, change.pinned]).then(
+    call("chooseOnChange", args).then(
       (message) => {
         if (message !== null) showMessage(message);
-        onDone();
+        else if (done !== undefined) showMessage(done);
+        if (mounted.current) onDone();
       },
       () => {
         showMessage(noAnswerText(view.isChinese));
-        onDone();
+        if (mounted.current) onDone();
       },
     );
   };
+  return { busy, run };
+}
 
-  if (!change.pinned) {
-    return (
-      <Dialog open onClose={onDone} aria-labelledby="look-alike-title">
-        <DialogTitle id="look-alike-title">
-          {t(`You already have a contact named ${oldName}`, `你已有一個叫${oldName}的聯繫人`)}
-        </DialogTitle>
-        <DialogContent>
-          <DialogContentText>{t("This is a different identity.", "這是另一個身份。")}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={onDone} disabled={busy}>
-            {t("Cancel", "取消")}
-          </Button>
-          <Button onClick={addAsNew} disabled={busy}>
-            {t("Add anyway", "仍然添加")}
-          </Button>
-        </DialogActions>
-      </Dialog>
-    );
-  }
+export function IdentityChangeDialogs(props: { change: IdentityChange; onDone: () => void }): ReactElement {
+  return props.change.pinned ? <IdentityChangePanel {...props} /> : <LookAlikeQuestion {...props} />;
+}
 
+/** A new identity that carries the name of a contact: asked once, added only on "Add anyway". */
+function LookAlikeQuestion(props: { change: IdentityChange; onDone: () => void }): ReactElement {
+  const { view } = useWindow();
+  const t = (english: string, chinese: string): string => (view.isChinese ? chinese : english);
+  const { change, onDone } = props;
+  const { busy, run } = useChoice(onDone);
+  const oldName = viewDisplayName(view, change.old);
+  return (
+    <Dialog open onClose={onDone} aria-labelledby="look-alike-title">
+      <DialogTitle id="look-alike-title">{t(`You already have a contact named ${oldName}`, `你已有一個叫${oldName}的聯繫人`)}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{t("This is a different identity.", "這是另一個身份。")}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onDone} disabled={busy}>
+          {t("Cancel", "取消")}
+        </Button>
+        <Button onClick={() => run(choiceArgs(change, "addAsNew", null))} disabled={busy}>
+          {t("Add anyway", "仍然添加")}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** The username the user added before now points to another identity. */
+function IdentityChangePanel(props: { change: IdentityChange; onDone: () => void }): ReactElement {
+  const { view } = useWindow();
+  const t = (english: string, chinese: string): string => (view.isChinese ? chinese : english);
+  const { change, onDone } = props;
+  const [confirming, setConfirming] = useState(false);
+  const { busy, run } = useChoice(onDone);
+  const oldName = viewDisplayName(view, change.old);
   const verifiedOld = isVerified(new Map(view.trustLevels).get(change.old));
+  const addAsNew = (): void => run(choiceArgs(change, "addAsNew", null));
+
   return (
     <>
-      <Dialog open onClose={onDone} aria-labelledby="identity-change-title" fullWidth slotProps={{ paper: { sx: { maxWidth: 420 } } }}>
-        <DialogTitle id="identity-change-title" sx={{ fontWeight: 700 }}>
-          {t(`@${change.username} now points to another identity`, `@${change.username} 現在指向另一個身份`)}
-        </DialogTitle>
-        <DialogContent>
-          <DialogContentText>
+      <PanelFrame
+        title={t(`@${change.username} now points to another identity`, `@${change.username} 現在指向另一個身份`)}
+        closeLabel={t("Close", "關閉")}
+        onClose={onDone}
+      >
+        <Stack spacing={2} sx={{ pt: 1 }}>
+          <Typography variant="body2">
             {t(
               "They may have a new phone, or someone else may now have this name. Nothing is sent to it until you choose. Check with them in person first.",
               "可能是對方換了手機，也可能這個用戶名已經換了人。你決定之前，不會給它發送任何內容。請先當面和對方核對。",
             )}
-          </DialogContentText>
-        </DialogContent>
-        <DialogActions sx={{ flexWrap: "wrap", gap: 1 }}>
+          </Typography>
+          <Typography variant="body2" color="text.secondary">
+            {t(
+              "Scan the code on their screen in person, or compare the numbers in person or over a call or message outside Brisel. If they match, nobody is between you.",
+              "當面掃描對方屏幕上的碼，或當面、在靜羽以外的電話或短信裡比對這串數字。一致就說明你們之間沒有第三方。",
+            )}
+          </Typography>
+          <Button variant="contained" startIcon={<QrScannerIcon />} disabled={busy}>
+            {t("Scan their code", "掃描對方的碼")}
+          </Button>
           <Button variant="outlined" onClick={onDone} disabled={busy}>
             {t("Keep current", "保留原來的")}
           </Button>
           <Button onClick={() => (verifiedOld ? setConfirming(true) : addAsNew())} disabled={busy}>
             {t("Add as a new contact", "添加為新聯繫人")}
           </Button>
-        </DialogActions>
-      </Dialog>
+        </Stack>
+      </PanelFrame>
       {confirming ? (
         <Dialog open onClose={() => setConfirming(false)} aria-labelledby="add-unchecked-title">
           <DialogTitle id="add-unchecked-title">{t("Add without checking?", "不核對就添加？")}</DialogTitle>
           <DialogContent>
             <DialogContentText>
-              {t(
-                `You verified ${oldName} before. The new identity is not verified.`,
-                `你核對過${oldName}，新身份還沒有核對。`,
-              )}
+              {t(`You verified ${oldName} before. The new identity is not verified.`, `你核對過${oldName}，新身份還沒有核對。`)}
             </DialogContentText>
           </DialogContent>
           <DialogActions>
@@ -111,5 +151,33 @@ export function IdentityChangeDialogs(props: { change: IdentityChange; onDone: (
         </Dialog>
       ) : null}
     </>
+  );
+}
+
+/**
+ * Asks what to do with a contact once a scan in person matched another identity: replace the
+ * contact with it, or keep both. Answers the choice, or null for Cancel.
+ */
+export function ReplaceDialog(props: { name: string; onChoice: (choice: "keepBoth" | "replace" | null) => void }): ReactElement {
+  const { view } = useWindow();
+  const t = (english: string, chinese: string): string => (view.isChinese ? chinese : english);
+  const { name, onChoice } = props;
+  return (
+    <Dialog open onClose={() => onChoice(null)} aria-labelledby="replace-title">
+      <DialogTitle id="replace-title">{t(`Replace ${name}?`, `替換${name}？`)}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>
+          {t(
+            "The scanned code matches the new identity. Replace the old one in your contacts, or keep both.",
+            "掃到的碼和新身份一致。可以替換聯繫人裡舊的那個，也可以兩個都保留。",
+          )}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onChoice(null)}>{t("Cancel", "取消")}</Button>
+        <Button onClick={() => onChoice("keepBoth")}>{t("Keep both", "兩個都保留")}</Button>
+        <Button onClick={() => onChoice("replace")}>{t("Replace", "替換")}</Button>
+      </DialogActions>
+    </Dialog>
   );
 }

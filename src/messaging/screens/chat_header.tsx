@@ -25,6 +25,8 @@ export interface ChatHeaderProps {
   onBack: (() => void) | null;
   /** Starts a call with the contact, or joins the Circle's call. */
   onCall: () => void;
+  /** What a tap on the name area opens; null when it opens nothing. */
+  onNameTap: (() => void) | null;
 }
 
 /** The line under the name: who types, the member count, or the contact's state. */
@@ -66,7 +68,19 @@ function Header(props: ChatHeaderProps): ReactElement {
         </IconButton>
       )}
       <IdentityAvatar id={conversation.id} name={conversation.name} size={AVATAR_SIZE} isCircle={conversation.isCircle} />
-      <Box sx={{ minWidth: 0, flex: 1 }}>
+      <Box
+        data-testid="chat-name-area"
+        role={props.onNameTap === null ? undefined : "button"}
+        tabIndex={props.onNameTap === null ? undefined : 0}
+        onClick={props.onNameTap ?? undefined}
+        onKeyDown={(event) => {
+          if (props.onNameTap !== null && (event.key === "Enter" || event.key === " ")) {
+            event.preventDefault();
+            props.onNameTap();
+          }
+        }}
+        sx={{ minWidth: 0, flex: 1, cursor: props.onNameTap === null ? "default" : "pointer" }}
+      >
         <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
           <Typography component="h2" data-testid="chat-title" sx={{ fontWeight: 700, fontSize: 16, lineHeight: 1.2, ...twoLines }}>
             {conversation.name}
@@ -113,7 +127,8 @@ function sameHeader(a: ChatHeaderProps, b: ChatHeaderProps): boolean {
     a.trustLevel === b.trustLevel &&
     a.nameOf === b.nameOf &&
     a.onBack === b.onBack &&
-    a.onCall === b.onCall
+    a.onCall === b.onCall &&
+    a.onNameTap === b.onNameTap
   );
 }
 

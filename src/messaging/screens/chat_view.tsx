@@ -10,6 +10,7 @@ import MenuItem from "@mui/material/MenuItem";
 import Typography from "@mui/material/Typography";
 import { alpha } from "@mui/material/styles";
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from "react";
+import { PreviousIdentityDialog } from "../../contacts/screens/previous_identity_dialog.js";
 import type { ViewConversation, ViewMessage } from "../../ui/view_link.js";
 import { noAnswerText, useWindow } from "../../ui/window_context.js";
 import { actionLabel, messageActions, type MessageAction } from "../delivery_texts.js";
@@ -78,6 +79,8 @@ function OpenChat({ conversationId, onBack }: ChatViewProps): ReactElement {
   const activePrevious = useMemo(() => new Set(view.activePrevious.map(([id]) => id)), [view.activePrevious]);
   const previousActive = useCallback((id: string) => activePrevious.has(id), [activePrevious]);
   const onMenu = useCallback((message: ViewMessage, x: number, y: number) => setMenu({ message, x, y }), []);
+  const [previousChoice, setPreviousChoice] = useState<string | null>(null);
+  const onPreviousIdentity = useCallback((id: string) => setPreviousChoice(id), []);
 
   // A file send or a save may end long after the user left this chat: its message is then not shown.
   const mounted = useRef(true);
@@ -130,8 +133,8 @@ function OpenChat({ conversationId, onBack }: ChatViewProps): ReactElement {
   const attach = useCallback(() => run("pickAndSendFile", [conversationId]), [run, conversationId]);
 
   const rowProps = useMemo(
-    () => ({ isCircle: conversation?.isCircle ?? false, chinese, now: today, nameOf, previousActive, onMenu, urls, onSave, onView }),
-    [conversation?.isCircle, chinese, today, nameOf, previousActive, onMenu, urls, onSave, onView],
+    () => ({ isCircle: conversation?.isCircle ?? false, chinese, now: today, nameOf, previousActive, onPreviousIdentity, onMenu, urls, onSave, onView }),
+    [conversation?.isCircle, chinese, today, nameOf, previousActive, onPreviousIdentity, onMenu, urls, onSave, onView],
   );
   const clearReply = useCallback(() => setReplyTo(null), []);
   const send = useCallback(
@@ -210,6 +213,7 @@ function OpenChat({ conversationId, onBack }: ChatViewProps): ReactElement {
         nameOf={nameOf}
         onBack={onBack}
         onCall={startCall}
+        onNameTap={previousIdentity ? () => onPreviousIdentity(conversation.id) : null}
       />
       {isCircle ? <CircleCallStrip view={view} circleId={conversation.id} nameOf={nameOf} onJoin={startCall} /> : null}
       {hasMessages ? (
@@ -248,6 +252,7 @@ function OpenChat({ conversationId, onBack }: ChatViewProps): ReactElement {
         onAttach={attach}
         inputRef={inputRef}
       />
+      {previousChoice === null ? null : <PreviousIdentityDialog previous={previousChoice} onDone={() => setPreviousChoice(null)} />}
       <ImageViewer
         url={picture?.url ?? null}
         name={picture?.message.file?.name ?? ""}

@@ -40,6 +40,8 @@ export interface MessageRowProps {
   nameOf: (id: string) => string;
   /** Whether a notice's identity is a previous identity still in use (the notice is then underlined). */
   previousActive: (id: string) => boolean;
+  /** A tap on a notice whose identity is a previous identity still in use: the choice for it. */
+  onPreviousIdentity: (id: string) => void;
   onMenu: (message: ViewMessage, x: number, y: number) => void;
   /** The open chat's fetched pictures; null when the window cannot fetch files. */
   urls: FileUrls | null;
@@ -253,12 +255,29 @@ function Row(props: MessageRowProps): ReactElement {
   if (message.callLine !== null) {
     body = <Pill testId="call-line">{`📞 ${message.callLine} · ${clockLabel(message.time)}`}</Pill>;
   } else if (message.noticeText !== null) {
-    const tappable = message.noticeIdentity !== null && props.previousActive(message.noticeIdentity);
+    const identity = message.noticeIdentity;
+    const tappable = identity !== null && props.previousActive(identity);
     body = (
       <Pill testId="notice">
-        <Box component="span" sx={tappable ? { textDecoration: "underline", cursor: "pointer" } : {}}>
-          {message.noticeText}
-        </Box>
+        {tappable ? (
+          <Box
+            component="span"
+            role="button"
+            tabIndex={0}
+            onClick={() => props.onPreviousIdentity(identity)}
+            onKeyDown={(event) => {
+              if (event.key === "Enter" || event.key === " ") {
+                event.preventDefault();
+                props.onPreviousIdentity(identity);
+              }
+            }}
+            sx={{ textDecoration: "underline", cursor: "pointer" }}
+          >
+            {message.noticeText}
+          </Box>
+        ) : (
+          <Box component="span">{message.noticeText}</Box>
+        )}
       </Pill>
     );
   } else {
@@ -286,6 +305,7 @@ export const MessageRow = memo(
     a.now === b.now &&
     a.nameOf === b.nameOf &&
     a.previousActive === b.previousActive &&
+    a.onPreviousIdentity === b.onPreviousIdentity &&
     a.onMenu === b.onMenu &&
     a.urls === b.urls &&
     a.onSave === b.onSave &&

@@ -1,0 +1,131 @@
+// @vitest-environment jsdom
+// The identity change panel, the look-alike question's sibling, and the previous-identity choice
+// reached from a conversation's note and header: each asks before anything is added, and hands
+// the program the choice the user made.
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { projectView } from "../../app/view_projection.js";
+import { SendState } from "../../messaging/messaging_types.js";
+import { ChatView } from "../../messaging/screens/chat_view.js";
+import { Stage } from "../../session/session_types.js";
+import { fakeIdentity } from "../../test_doubles/fake_engine.js";
+import { fixtureController, fixtureConversation } from "../../test_doubles/view_fixtures.js";
+import type { View } from "../../ui/view_link.js";
+import { buttonNamed, click, clickAndSettle, drawScreen, hasButton, type DrawnScreen } from "../../ui/window_test_harness.js";
+import type { IdentityChange } from "../contact_types.js";
+import { IdentityChangeDialogs } from "./identity_change_dialogs.js";
+
+const OLD = fakeIdentity();
+const NEW = fakeIdentity();
+const change: IdentityChange = { username: "alice", old: OLD, new: NEW, pinned: true };
+
+function viewOf(trust = 0, previousActive = false): View {
+  const controller = fixtureController();
+  controller.stage = Stage.ready;
+  controller.ownId = "a".repeat(64);
+  controller.contactNames.set(NEW, "Alice");
+  if (trust !== 0) controller.trustLevels.set(OLD, trust);
+  controller.contactNames.set(OLD, "Alice");
+  if (previousActive) {
+    controller.contactNames.delete(OLD);
+    controller.movedTo.set(OLD, NEW);
+    controller.activePrevious.set(OLD, NEW);
+    const conversation = fixtureConversation(OLD, 0);
+    conversation.name = "Alice";
+    conversation.messages.push({
+      id: "00000000000000ff",
+      author: controller.ownId,
+      mine: false,
+      time: Date.now(),
+      text: "",
+      reply: null,
+      file: null,
+      callLine: null,
+      noticeText: "Alice's previous identity is still in use",
+      noticeIdentity: OLD,
+      state: SendState.none,
+      tally: null,
+    });
+    controller.conversations.set(OLD, conversation);
+  }
+  return projectView(controller);
+}
+
+beforeAll(() => {
+  Object.defineProperty(HTMLElement.prototype, "clientHeight", { configurable: true, get: () => 600 });
+  Object.defineProperty(HTMLElement.prototype, "clientWidth", { configurable: true, get: () => 400 });
+});
+
+let drawn: DrawnScreen | null = null;
+afterEach(() => {
+  drawn?.unmount();
+  drawn = null;
+});
+const text = () => document.body.textContent ?? "";
+const ops = (screen: DrawnScreen) => screen.calls.map((c) => [c.op, c.args]);
+
+describe("the identity change panel", () => {
+  function open(trust = 0) {
+    let done = 0;
+    drawn = drawScreen(() => <IdentityChangeDialogs change={change} onDone={() => done++} />, viewOf(trust));
+    return { screen: drawn, done: () => done };
+  }
+
+  it("says what happened and adds nothing until asked; Keep current closes it with nothing", () => {
+    const { screen, done } = open();
+    expect(text()).toContain("@alice now points to another identity");
+    expect(text()).toContain("Nothing is sent to it until you choose.");
+    expect(hasButton("Scan their code")).toBe(true);
+    click(buttonNamed("Keep current"));
+    expect(done()).toBe(1);
+    expect(screen.calls).toEqual([]);
+  });
+
+  it("adds an unverified contact's new identity at once", async () => {
+    const { screen, done } = open();
+    await clickAndSettle(buttonNamed("Add as a new contact"));
+    expect(ops(screen)).toEqual([["chooseOnChange", ["alice", OLD, NEW, true, "addAsNew", 0, ""]]]);
+    await screen.calls[0]!.answer(null);
+    expect(done()).toBe(1);
+  });
+
+  it("asks before adding beside a verified contact, and Cancel keeps the panel", async () => {
+    const { screen, done } = open(2);
+    await clickAndSettle(buttonNamed("Add as a new contact"));
+    expect(text()).toContain("Add without checking?");
+    expect(text()).toContain("You verified Alice before. The new identity is not verified.");
+    await clickAndSettle(buttonNamed("Cancel"));
+    expect(screen.calls).toEqual([]);
+    expect(done()).toBe(0);
+    await clickAndSettle(buttonNamed("Add as a new contact"));
+    await clickAndSettle(buttonNamed("Add anyway"));
+    expect(ops(screen)).toEqual([["chooseOnChange", ["alice", OLD, NEW, true, "addAsNew", 0, ""]]]);
+    await screen.calls[0]!.answer("This identity cannot be added");
+    expect(screen.messages).toEqual(["This identity cannot be added"]);
+  });
+});
+
+describe("a previous identity still in use", () => {
+  function chat(): DrawnScreen {
+    drawn = drawScreen(() => <ChatView conversationId={OLD} onBack={null} />, viewOf(0, true));
+    return drawn;
+  }
+
+  it("is offered from its note: Keep new and Switch back go to the program", async () => {
+    const screen = chat();
+    const note = [...screen.container.querySelectorAll('[role="button"]')].find((e) => e.textContent === "Alice's previous identity is still in use");
+    click(note!);
+    expect(text()).toContain("Alice moved to a new identity, but the previous one sent something. Keep the one that is really Alice.");
+    await clickAndSettle(buttonNamed("Keep new"));
+    expect(ops(screen)).toEqual([["keepNewIdentity", [OLD]]]);
+    await screen.calls[0]!.answer(null);
+    expect(hasButton("Switch back")).toBe(false);
+  });
+
+  it("is offered from the header's name, which reads Previous identity", async () => {
+    const screen = chat();
+    expect(screen.container.querySelector('[data-testid="chat-subtitle"]')?.textContent).toBe("Previous identity");
+    click(screen.container.querySelector('[data-testid="chat-name-area"]')!);
+    await clickAndSettle(buttonNamed("Switch back"));
+    expect(ops(screen)).toEqual([["switchBackIdentity", [OLD]]]);
+  });
+});
