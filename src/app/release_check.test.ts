@@ -213,6 +213,18 @@ describe("the release check's schedule", () => {
     expect(s.controller.availableRelease?.release).toBe(24);
   });
 
+  it.each([
+    ["a whole number of milliseconds", "500", [500, 500]],
+    ["not a number", "soon", [3 * MINUTE, 12 * MINUTE]],
+    ["longer than the usual first check", String(13 * MINUTE), [3 * MINUTE, 12 * MINUTE]],
+  ])("QX_RELEASE_FIRST_CHECK_MS set to %s", (_, setting, [min, max]) => {
+    const s = setUp([]);
+    Object.defineProperty(s.controller, "env", { value: { QX_RELEASE_FIRST_CHECK_MS: setting } });
+    s.scheduler.start();
+    expect(s.scheduler.dueAt - s.clock.now()).toBeGreaterThanOrEqual(min!);
+    expect(s.scheduler.dueAt - s.clock.now()).toBeLessThanOrEqual(max!);
+  });
+
   it("waits while a call is on, and a call that starts during the fetch cancels it", async () => {
     let cancelled: AbortSignal | null = null;
     const s = setUp([]);

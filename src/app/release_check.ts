@@ -19,6 +19,18 @@ const HOUR_MS = 60 * MINUTE_MS;
  * not ask together.
  */
 const SOON = { min: 3 * MINUTE_MS, max: 12 * MINUTE_MS };
+/**
+ * QX_RELEASE_FIRST_CHECK_MS: a fixed delay for the first check of a session, from 0 up to the
+ * longest usual one; for tests of the whole path in a real window, which cannot wait minutes.
+ */
+const FIRST_CHECK_SETTING = "QX_RELEASE_FIRST_CHECK_MS";
+
+function firstCheckDelay(env: Readonly<Record<string, string | undefined>>): { min: number; max: number } {
+  const setting = env[FIRST_CHECK_SETTING];
+  if (setting === undefined || !/^\d{1,9}$/u.test(setting)) return SOON;
+  const ms = Number(setting);
+  return ms <= SOON.max ? { min: ms, max: ms } : SOON;
+}
 const DAILY = { min: 20 * HOUR_MS, max: 28 * HOUR_MS };
 /** A timer that fires this late means the device slept through the due time. */
 const OVERSLEPT_MS = 60_000;
@@ -56,7 +68,7 @@ export class ReleaseCheckScheduler implements ReleaseCheckSlot {
   start(): void {
     this.stop();
     this.enabled = true;
-    this.#schedule(SOON);
+    this.#schedule(firstCheckDelay(this.#session.env));
   }
 
   stop(): void {
