@@ -80,12 +80,14 @@ export const TABLE_MEMBERS = [
   "generation_stash",
   "generation_take",
   "vault_rollback",
+  "audio_capture",
+  "audio_playback",
 ] as const;
 
 export type TableMember = (typeof TABLE_MEMBERS)[number];
 
 /** Must equal QXE_TABLE_VERSION in qx_sdk.c. */
-const TABLE_VERSION = 2;
+const TABLE_VERSION = 3;
 
 /** Identity (32) ‖ generation (8, big-endian) ‖ way of opening (1): see VAULT.md "Old copies". */
 export const GENERATION_RECORD_BYTES = 41;
@@ -115,6 +117,8 @@ export const HOST_FUNCTIONS: Partial<Record<TableMember, string>> = {
   generation_stash: "void qxe_generation_stash(uint8_t *record, size_t length)",
   generation_take: "int32_t qxe_generation_take(uint8_t *out, size_t capacity)",
   vault_rollback: "int32_t qxe_vault_rollback(void *client)",
+  audio_capture: "int32_t qxe_audio_capture(void *client, const int16_t *pcm, int32_t samples)",
+  audio_playback: "int32_t qxe_audio_playback(void *client, int16_t *out, int32_t samples)",
 };
 
 /** The C function that reaches a member: its qx_ function, or the host's qxe_ one. */
@@ -251,6 +255,18 @@ export function takeGenerationRecord(): Uint8Array | null {
 /** What opening the client's vault found against the record: 0 nothing, 1 an older copy, 2 a weaker one; −1 no client. */
 export function vaultRollbackOf(client: bigint): number {
   return cFunction("int32_t qxe_vault_rollback(void *client)")(client) as number;
+}
+
+/**
+ * The host's side of call audio in host-audio mode: one microphone frame in (0 taken, -1 not), and
+ * the next frame to play out (the samples written, 0 for nothing to play). 960 samples each.
+ */
+export function audioCapture(client: bigint, pcm: Int16Array): number {
+  return cFunction(HOST_FUNCTIONS.audio_capture!)(client, pcm, pcm.length) as number;
+}
+
+export function audioPlayback(client: bigint, out: Int16Array): number {
+  return cFunction("int32_t qxe_audio_playback(void *client, _Out_ int16_t *out, int32_t samples)")(client, out, out.length) as number;
 }
 
 /** Event records and returned buffers the C face made that nobody has freed yet. */

@@ -54,7 +54,7 @@ _Static_assert(offsetof(qx_event, value) == 112, "value at 112");
  * The engine's function table. The order of the members is the ABI between this file and an
  * engine; QXE_TABLE_VERSION changes whenever it does.
  */
-#define QXE_TABLE_VERSION 2u
+#define QXE_TABLE_VERSION 3u
 
 typedef struct qxe_table {
     uint32_t version;
@@ -132,6 +132,9 @@ typedef struct qxe_table {
     void (*generation_stash)(const uint8_t *, size_t);
     int32_t (*generation_take)(uint8_t *, size_t);
     int32_t (*vault_rollback)(qx_client *);
+    /* Host-only: call audio in host-audio mode, 20 ms frames of 16-bit mono PCM at 48 kHz. */
+    int32_t (*audio_capture)(qx_client *, const int16_t *, int32_t);
+    int32_t (*audio_playback)(qx_client *, int16_t *, int32_t);
 } qxe_table;
 
 static qxe_table engine;
@@ -276,6 +279,18 @@ QX_EXPORT int32_t qx_call_join(qx_client *c, const uint8_t *circle) { FORWARD(ca
 QX_EXPORT int32_t qx_call_levels(qx_client *c) { FORWARD(call_levels, -1, c); }
 QX_EXPORT void qx_call_mute(qx_client *c, int32_t mute) { FORWARD_VOID(call_mute, c, mute); }
 QX_EXPORT int32_t qx_call_start(qx_client *c, const uint8_t *peer) { FORWARD(call_start, -1, c, peer); }
+
+/*
+ * Host audio (not part of the program's contract): the host hands over one microphone frame, and
+ * asks for the next frame to play, 960 samples each. Capture answers 0 when taken, -1 otherwise;
+ * playback answers the samples written, 0 when there is nothing to play.
+ */
+QX_EXPORT int32_t qxe_audio_capture(qx_client *c, const int16_t *pcm, int32_t samples) {
+    FORWARD(audio_capture, -1, c, pcm, samples);
+}
+QX_EXPORT int32_t qxe_audio_playback(qx_client *c, int16_t *out, int32_t samples) {
+    FORWARD(audio_playback, 0, c, out, samples);
+}
 
 QX_EXPORT int32_t qx_circle_add(qx_client *c, const uint8_t *circle, const uint8_t *member) {
     FORWARD(circle_add, -1, c, circle, member);

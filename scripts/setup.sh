@@ -13,6 +13,8 @@ command -v cc >/dev/null 2>&1 || missing+=(build-essential)
 { command -v fc-list >/dev/null 2>&1 && fc-list :lang=zh-tw | grep -q .; } || missing+=(fonts-noto-cjk)
 # The device key store is the desktop's Secret Service, reached through libsecret.
 ldconfig -p 2>/dev/null | grep -q libsecret-1.so.0 || missing+=(libsecret-1-0)
+# Call audio is coded with the system's Opus library.
+ldconfig -p 2>/dev/null | grep -q libopus.so.0 || missing+=(libopus0)
 # FIDO2 security keys are reached through libfido2.
 ldconfig -p 2>/dev/null | grep -q libfido2.so.1 || missing+=(libfido2-1)
 # With a TPM 2.0, the device key is sealed to it through the TPM's own tools.

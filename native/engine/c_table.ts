@@ -11,6 +11,7 @@ import type { GenerationMemory } from "./generation_memory.js";
 import { Engine, EngineClientCore, type QueuedEvent } from "./engine_core.js";
 import { MAX_CIRCLE_PAYLOAD, MAX_MESSAGE_PAYLOAD } from "./peer_frames.js";
 import { MAX_CIRCLE_MEMBERS } from "./circle_state.js";
+import { FRAME_SAMPLES } from "./opus_codec.js";
 
 type Ptr = bigint | null;
 type Size = number | bigint;
@@ -160,16 +161,44 @@ export function engineTable(engine: Engine, generations: GenerationMemory | null
     }
   }
 
-  /** Functions whose work needs what this engine build does not have yet (calls). */
-  const offline = {
-    call_accept: withClient(-1, () => -1),
-    call_disguise: withClient(undefined, () => undefined),
-    call_end: withClient(undefined, () => undefined),
-    call_host_audio: withClient(undefined, () => undefined),
-    call_join: withClient(-1, () => -1),
-    call_levels: withClient(-1, () => -1),
-    call_mute: withClient(undefined, () => undefined),
-    call_start: withClient(-1, () => -1),
+  /** One frame of host audio crosses here; the copy is zeroed as soon as the engine is done with it. */
+  const pcm = new Int16Array(FRAME_SAMPLES);
+
+  /** Calls (call_service.ts) and the host's audio frames. */
+  const calls = {
+    call_accept: withClient(-1, (core) => core.calls.accept()),
+    call_disguise: withClient(undefined, (core, on: number) => core.calls.disguise(on !== 0)),
+    call_end: withClient(undefined, (core) => core.calls.end()),
+    call_host_audio: withClient(undefined, (core, on: number) => core.calls.setHostAudio(on !== 0)),
+    call_join: withClient(-1, (core, circle: Ptr) => {
+      const id = idAt(circle, CIRCLE_BYTES);
+      return id === null ? -1 : core.calls.join(id);
+    }),
+    call_levels: withClient(-1, (core) => core.calls.levels()),
+    call_mute: withClient(undefined, (core, on: number) => core.calls.mute(on !== 0)),
+    call_start: withClient(-1, (core, peer: Ptr) => {
+      const id = idAt(peer, IDENTITY_BYTES);
+      return id === null ? -1 : core.calls.start(id);
+    }),
+    audio_capture: withClient(-1, (core, samples: Ptr, count: number) => {
+      if (samples === null || samples === 0n || count !== FRAME_SAMPLES) return -1;
+      try {
+        pcm.set(new Int16Array(koffi.view(samples, FRAME_SAMPLES * 2)));
+        return core.calls.capture(pcm);
+      } finally {
+        pcm.fill(0);
+      }
+    }),
+    audio_playback: withClient(0, (core, out: Ptr, count: number) => {
+      if (out === null || out === 0n || count !== FRAME_SAMPLES) return 0;
+      try {
+        const written = core.calls.playback(pcm);
+        if (written === FRAME_SAMPLES) new Int16Array(koffi.view(out, FRAME_SAMPLES * 2)).set(pcm);
+        return written;
+      } finally {
+        pcm.fill(0);
+      }
+    }),
   } satisfies EngineTable;
 
   /** One Circle send, as `sendThrough` for a contact. */
@@ -225,7 +254,7 @@ export function engineTable(engine: Engine, generations: GenerationMemory | null
   } satisfies EngineTable;
 
   return {
-    ...offline,
+    ...calls,
     ...circlesAndMoves,
 
     client_new: shielded(null, (): Ptr => clients.add(engine.newClient())),

@@ -21,6 +21,7 @@ import { PeerNetwork, type NetworkOptions } from "./peer_network.js";
 import { DirectoryWork, type DirectoryTiming } from "./directory_work.js";
 import { CircleService } from "./circle_service.js";
 import { MoveService } from "./identity_move.js";
+import { CallService, type CallTiming } from "./call_service.js";
 import { SESSION_TEXT, directoryProof, listingProof } from "./directory_proof.js";
 import { hasTopBit } from "../../server/identity_proof.js";
 import {
@@ -106,6 +107,8 @@ export interface EngineOptions {
   network?: NetworkOptions;
   /** Time-outs and how often the directory is asked; tests shorten them. */
   directory?: Partial<DirectoryTiming>;
+  /** The ring time and the call time-outs; tests shorten them. */
+  calls?: Partial<CallTiming>;
 }
 
 /** Process-wide: the device-key slot and the questions about vault bytes that need no client. */
@@ -117,9 +120,11 @@ export class Engine {
   private readonly generations: GenerationStore | null;
   private readonly network: NetworkOptions;
   private readonly directory: Partial<DirectoryTiming>;
+  private readonly calls: Partial<CallTiming>;
 
   constructor(options: EngineOptions = {}) {
     this.network = options.network ?? {};
+    this.calls = options.calls ?? {};
     this.directory = options.directory ?? {};
     this.generations = options.generations ?? null;
     const kdf = options.kdf;
@@ -181,6 +186,7 @@ export class Engine {
       generations: this.generations,
       network: this.network,
       directory: this.directory,
+      calls: this.calls,
       state: EngineState.generate(),
       keyring: null,
     });
@@ -265,6 +271,7 @@ export class Engine {
         generations: this.generations,
         network: this.network,
         directory: this.directory,
+        calls: this.calls,
         state,
         keyring,
         upgraded,
@@ -300,6 +307,7 @@ interface ClientSetup {
   rollback?: Rollback;
   network: NetworkOptions;
   directory?: Partial<DirectoryTiming>;
+  calls?: Partial<CallTiming>;
   state: EngineState;
   /** Null for a new identity that has no passphrase yet. */
   keyring: VaultKeyring | null;
@@ -323,6 +331,8 @@ export class EngineClientCore {
   /** The Circles (circle_service.ts) and identity moves (identity_move.ts); the C glue calls them directly. */
   readonly circles: CircleService;
   readonly moves: MoveService;
+  /** Calls (call_service.ts); the C glue calls it directly. */
+  readonly calls: CallService;
   /** Raised by every change of what the vault holds; the vault on disk has `savedGeneration`. */
   private generation: bigint;
   private savedGeneration: bigint;
@@ -361,12 +371,15 @@ export class EngineClientCore {
           circle === null ? (this.state?.isContact(peer) ?? false) || this.moves.admitPrevious(peer) : this.circles.admit(peer, circle),
         control: (peer, record) => {
           if (record.type === "circle") this.circles.record(peer, record.op, record.circle, record.body);
+          else if (record.type === "call") this.calls.record(peer, record.bytes);
           else this.moves.record(peer, record.newId, record.proof, this.state?.isContact(peer) ?? false, this.circles.isCompanion(peer));
         },
         peerOnline: (peer) => {
           this.circles.peerOnline(peer);
           this.moves.peerOnline(peer);
+          this.calls.peerOnline(peer);
         },
+        peerOffline: (peer) => this.calls.peerOffline(peer),
       },
       setup.network,
     );
@@ -375,6 +388,17 @@ export class EngineClientCore {
       if (fromOutside) this.events.requestSave();
     };
     const dropped = (reason: string) => this.network.countDrop(reason);
+    this.calls = new CallService(
+      {
+        self: () => this.state?.publicKey ?? null,
+        isContact: (id) => this.state?.isContact(id) ?? false,
+        circleMembers: (circle) => this.state?.circles.get(Buffer.from(circle).toString("hex"))?.members ?? null,
+        network: this.network,
+        emit: (event) => this.events.push(event),
+        dropped,
+      },
+      setup.calls,
+    );
     this.circles = new CircleService({ state: () => this.state, network: this.network, emit: (event) => this.events.push(event), changed: learnt, dropped });
     this.moves = new MoveService({
       state: () => this.state,
@@ -746,6 +770,7 @@ export class EngineClientCore {
   wipe(): void {
     this.guard(undefined, () => {
       if (this.state === null) return;
+      this.calls.stop();
       this.network.stop();
       this.directory.stop();
       this.eraseSecrets();
@@ -759,6 +784,7 @@ export class EngineClientCore {
     if (this.freed) return;
     this.freed = true;
     try {
+      this.calls.stop();
       this.directory.stop();
       this.network.stop();
     } finally {

@@ -83,7 +83,7 @@ export interface ChannelHost {
    */
   message(peer: Uint8Array, record: { kind: number; transfer: Uint8Array | null; circle: Uint8Array | null; payload: Uint8Array }): boolean;
   /** A circle or move record from this peer, for the engine's state; its bytes are only valid during the call. */
-  control(peer: Uint8Array, record: Extract<PeerRecord, { type: "circle" | "move" }>): void;
+  control(peer: Uint8Array, record: Extract<PeerRecord, { type: "circle" | "move" | "call" }>): void;
   outdated(peer: Uint8Array): void;
   keyRefused(peer: Uint8Array): void;
   /** Acks for this channel wait to be sent at the end of the event-loop turn. */
@@ -476,6 +476,7 @@ export class PeerChannel {
         return 0;
       case "circle":
       case "move":
+      case "call":
         this.host.control(this.id, record);
         return 0;
     }

@@ -17,7 +17,7 @@ export const PEER_VERSION = 2;
 export const MIN_PEER_VERSION = 2;
 
 export const FRAME = { init: 0x01, accept: 0x02, data: 0x03, unsupported: 0x04, reset: 0x05 } as const;
-export const RECORD = { message: 0x01, ack: 0x02, confirm: 0x03, circle: 0x04, move: 0x05 } as const;
+export const RECORD = { message: 0x01, ack: 0x02, confirm: 0x03, circle: 0x04, move: 0x05, call: 0x06 } as const;
 /** The operations of a circle record. */
 export const CIRCLE_OP = { state: 0x01, leave: 0x02, add: 0x03, invite: 0x04, left: 0x05 } as const;
 
@@ -207,7 +207,9 @@ export type PeerRecord =
   | { type: "ack"; numbers: number[] }
   | { type: "confirm" }
   | { type: "circle"; op: number; circle: Uint8Array; body: Uint8Array }
-  | { type: "move"; newId: Uint8Array; proof: Uint8Array };
+  | { type: "move"; newId: Uint8Array; proof: Uint8Array }
+  /** The whole record, tag included: call_frames.ts reads it. */
+  | { type: "call"; bytes: Uint8Array };
 
 export function messageRecord(kind: number, number: number | null, transfer: Uint8Array | null, payload: Uint8Array, circle: Uint8Array | null = null): Buffer {
   const headerLength = 6 + (number === null ? 0 : 4) + (transfer === null ? 0 : TRANSFER_BYTES) + (circle === null ? 0 : CIRCLE_BYTES);
@@ -313,6 +315,8 @@ export function readRecord(bytes: Uint8Array): PeerRecord | null {
     case RECORD.move:
       if (bytes.length !== 1 + ID_BYTES + MOVE_PROOF_BYTES) return null;
       return { type: "move", newId: bytes.subarray(1, 1 + ID_BYTES), proof: bytes.subarray(1 + ID_BYTES) };
+    case RECORD.call:
+      return { type: "call", bytes };
     default:
       return null;
   }

@@ -64,10 +64,12 @@ export interface NetworkHost {
    * Without this, only one-to-one messages from contacts are.
    */
   admit?(peer: Uint8Array, circle: Uint8Array | null): boolean;
-  /** A circle or move record from a peer; its bytes are valid only during the call. */
-  control?(peer: Uint8Array, record: Extract<PeerRecord, { type: "circle" | "move" }>): void;
+  /** A circle, move or call record from a peer; its bytes are valid only during the call. */
+  control?(peer: Uint8Array, record: Extract<PeerRecord, { type: "circle" | "move" | "call" }>): void;
   /** A peer came online (its peerOnline is queued already). */
   peerOnline?(peer: Uint8Array): void;
+  /** A peer went offline, or the link went down (its peerOffline is queued already). */
+  peerOffline?(peer: Uint8Array): void;
 }
 
 export interface NetworkOptions {
@@ -134,6 +136,11 @@ export class PeerNetwork {
 
   get started(): boolean {
     return this.link_ !== null;
+  }
+
+  /** The link is up (welcomed by the gateway). */
+  get linked(): boolean {
+    return this.link_?.connected === true;
   }
 
   /** Connects to `address` (replacing any link). False for an address the rule refuses, or no identity. */
@@ -370,6 +377,7 @@ export class PeerNetwork {
     } else {
       channel.wentOffline();
       this.emit({ kind: NETWORK_EVENT.peerOffline, peer: copyBytes(id) });
+      if (!this.halted) this.host.peerOffline?.(id);
     }
   }
 
@@ -624,7 +632,9 @@ export class PeerNetwork {
     for (const channel of this.channels.values()) {
       const wasOnline = channel.online;
       channel.wentOffline();
-      if (wasOnline) this.emit({ kind: NETWORK_EVENT.peerOffline, peer: copyBytes(channel.id) });
+      if (!wasOnline) continue;
+      this.emit({ kind: NETWORK_EVENT.peerOffline, peer: copyBytes(channel.id) });
+      if (!this.halted) this.host.peerOffline?.(channel.id);
     }
   }
 

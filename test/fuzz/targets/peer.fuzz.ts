@@ -29,6 +29,7 @@ import {
 } from "../../../native/engine/peer_frames.js";
 import { CONTROL_TAG_BYTES } from "../../../native/engine/peer_control.js";
 import { SecretBuffer } from "../../../native/engine/secret_buffer.js";
+import { callAudio, callEnd, callSignal } from "../../../native/engine/call_frames.js";
 import { type FuzzTarget, neverThrows, promise } from "../harness.js";
 import { byteMutations, bytesFrom } from "../mutate.js";
 
@@ -116,6 +117,9 @@ const RECORD_SEEDS = [
   circleRecord(0x04, CIRCLE, Buffer.concat([INITIATOR.publicKey, SIGNED])),
   circleRecord(0x05, CIRCLE, new Uint8Array(0)),
   moveRecord(bytes(32, 7), bytes(32, 8)),
+  callSignal(0x01, bytes(16, 9)),
+  callEnd(bytes(16, 9), 4),
+  callAudio(bytes(16, 9), 7, 6720, bytes(60, 10)),
 ];
 
 function writeRecord(record: PeerRecord): Uint8Array {
@@ -130,6 +134,8 @@ function writeRecord(record: PeerRecord): Uint8Array {
       return circleRecord(record.op, record.circle, record.body);
     case "move":
       return moveRecord(record.newId, record.proof);
+    case "call":
+      return Uint8Array.from(record.bytes);
   }
 }
 

@@ -1,0 +1,89 @@
+// Calls between two engines over the in-memory relay, which lets a test replay and alter what it
+// relays: a call frame replayed or altered in transit must change nothing.
+import { afterEach, describe, expect, it } from "vitest";
+import { MemoryRelay } from "./memory_relay.js";
+import { Engine } from "./engine_core.js";
+import { FRAME_SAMPLES } from "./opus_codec.js";
+import { Node, pause, until } from "./test_party.js";
+import { Tone } from "./test_tones.js";
+
+const CALL = 11;
+const PEER_ONLINE = 5;
+const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
+
+const nodes: Node[] = [];
+afterEach(() => {
+  for (const node of nodes.splice(0)) node.core.free();
+});
+
+function twoNodes(): { relay: MemoryRelay; a: Node; b: Node } {
+  const relay = new MemoryRelay();
+  const engine = new Engine({
+    network: { connect: (_url, identity, handlers) => relay.connect(identity, handlers), peer: { tickMs: 20 } },
+    calls: { ringMs: 5_000, silenceMs: 5_000, checkMs: 50 },
+  });
+  const [a, b] = [new Node(engine), new Node(engine)];
+  nodes.push(a, b);
+  a.add(b).start();
+  b.add(a).start();
+  for (const node of [a, b]) node.core.calls.setHostAudio(true);
+  return { relay, a, b };
+}
+
+const codes = (node: Node, peer: Node) => node.of(CALL, peer).map((e) => e.code);
+
+describe("call frames in transit", () => {
+  it("replayed, are dropped by the session before the call sees them, at once or much later", async () => {
+    const { relay, a, b } = twoNodes();
+    await until(() => a.of(PEER_ONLINE, b).length === 1 && b.of(PEER_ONLINE, a).length === 1);
+    await pause(100); // the sessions are up: from here on A sends data frames only
+    const fromA: Buffer[] = [];
+    relay.tamper = (sender, _recipient, payload) => {
+      if (sender !== hex(a.id)) return payload;
+      fromA.push(payload);
+      return [payload, payload]; // every frame of A's arrives twice
+    };
+    expect(a.core.calls.start(b.id)).toBe(0);
+    await until(() => codes(b, a).length === 1);
+    expect(b.core.calls.accept()).toBe(0);
+    await until(() => codes(a, b).includes(3));
+    const tone = new Tone(440);
+    for (let i = 0; i < 10; i++) expect(a.core.calls.capture(tone.frame())).toBe(0);
+    await pause(20);
+    // Later, the relay plays the offer and the first audio frames again.
+    relay.tamper = null;
+    for (const old of fromA.slice(0, 6)) relay.links.get(hex(b.id))!.deliver(hex(a.id), old);
+    await pause(20);
+
+    expect(codes(b, a)).toEqual([1, 3]);
+    expect(b.drops("replayed or too old")).toBeGreaterThanOrEqual(fromA.length + 6);
+    // Ten frames in, ten out (no repeat among them), then nothing more to play.
+    const out = new Int16Array(FRAME_SAMPLES);
+    let played = 0;
+    while (b.core.calls.playback(out) === FRAME_SAMPLES && played < 20) played++;
+    expect(played).toBeLessThanOrEqual(10 + 2); // two turns of concealment at the end at most
+    expect(b.drops("audio late or repeated")).toBe(0);
+  });
+
+  it("altered, are dropped: an answer changed on its way does not connect the call", async () => {
+    const { relay, a, b } = twoNodes();
+    await until(() => a.of(PEER_ONLINE, b).length === 1 && b.of(PEER_ONLINE, a).length === 1);
+    expect(a.core.calls.start(b.id)).toBe(0);
+    await until(() => codes(b, a).length === 1);
+    relay.tamper = (sender, _recipient, payload) => {
+      if (sender !== hex(b.id)) return payload;
+      const altered = Buffer.from(payload);
+      altered[altered.length - 20]! ^= 0x01; // a bit of the sealed record
+      return altered;
+    };
+    expect(b.core.calls.accept()).toBe(0);
+    await pause(50);
+    expect(codes(a, b)).toEqual([2]);
+    expect(a.drops("does not authenticate")).toBeGreaterThanOrEqual(1);
+    // The call itself is untouched: its end, sent plainly, still ends it.
+    relay.tamper = null;
+    a.core.calls.end();
+    await until(() => codes(b, a).includes(4));
+    expect(b.of(CALL, a).at(-1)!.data![0]).toBe(0);
+  });
+});
