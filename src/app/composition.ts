@@ -13,6 +13,8 @@ import { contactOperations } from "../contacts/contact_operations.js";
 import { identityChangeEvents } from "../contacts/identity_change_events.js";
 import { identityChangeOperations } from "../contacts/identity_change_operations.js";
 import { composeRoutes, type EventRoutes } from "../engine/event_pump.js";
+import { circleOperations } from "../messaging/circle_operations.js";
+import { circleEvents } from "../messaging/circles.js";
 import { expireIncoming, onFileEvent } from "../messaging/file_receiving.js";
 import { fileOperations } from "../messaging/file_operations.js";
 import { messageEvents, messagingCleanups } from "../messaging/message_events.js";
@@ -35,6 +37,7 @@ export const EVENT_ROUTES: EventRoutes<SessionController> = composeRoutes<Sessio
   contactEvents,
   callsEvents,
   identityChangeEvents,
+  circleEvents,
 );
 
 /** Every operation the window may call. */
@@ -48,6 +51,7 @@ export const OPERATIONS: OperationTable = composeOperations(
   contactOperations,
   callsOperations,
   identityChangeOperations,
+  circleOperations,
 );
 
 /**

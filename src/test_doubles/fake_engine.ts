@@ -76,7 +76,8 @@ export class FakeEngine implements EngineApi {
   readonly previous = new Map<string, string>();
   readonly contacts = new Map<string, string>();
   readonly blocked = new Set<string>();
-  readonly circles = new Map<string, { name: string; members: string[] }>();
+  /** The Circles of the identity under test; `left` holds those who left, whom the engine never adds back. */
+  readonly circles = new Map<string, { name: string; members: string[]; left?: string[] }>();
   ownUsername = "";
   nextTracking = 1n;
   /** What `callLevels` answers: the packed levels (mine in bits 0-7, theirs in 8-15), -1 for none. */
@@ -465,6 +466,7 @@ export class FakeEngine implements EngineApi {
     return this.#run("circleAdd", [client, circleId, member], () => {
       const circle = this.circles.get(circleId);
       if (!open(client) || circle === undefined || !isId(member)) return -1;
+      if (circle.left?.includes(member) === true) return 1;
       if (!circle.members.includes(member)) circle.members.push(member);
       return 0;
     });
