@@ -9,6 +9,7 @@ import { IdentityAvatar } from "../../ui/identity_avatar.js";
 import { TrustMark } from "../../ui/trust_mark.js";
 import type { ViewConversation } from "../../ui/view_link.js";
 import { BackIcon } from "./chat_icons.js";
+import { InfoIcon } from "./circle_icons.js";
 import { twoLines } from "./composer.js";
 
 /** The header's height in logical pixels. */
@@ -25,7 +26,7 @@ export interface ChatHeaderProps {
   onBack: (() => void) | null;
   /** Starts a call with the contact, or joins the Circle's call. */
   onCall: () => void;
-  /** What a tap on the name area opens; null when it opens nothing. */
+  /** What a tap on the name area opens, and so does the info button; null when it opens nothing. */
   onNameTap: (() => void) | null;
 }
 
@@ -55,6 +56,7 @@ export function chatSubtitle(
 function Header(props: ChatHeaderProps): ReactElement {
   const { conversation, chinese } = props;
   const subtitle = chatSubtitle(conversation, props.previousIdentity, chinese, props.nameOf);
+  const infoLabel = conversation.isCircle ? (chinese ? "圈子資料" : "Circle info") : chinese ? "聯繫人資料" : "Contact info";
   return (
     <Box
       component="header"
@@ -106,6 +108,13 @@ function Header(props: ChatHeaderProps): ReactElement {
           <CallIcon />
         </IconButton>
       </Tooltip>
+      {props.onNameTap === null ? null : (
+        <Tooltip title={infoLabel}>
+          <IconButton aria-label={infoLabel} onClick={props.onNameTap} data-testid="chat-info">
+            <InfoIcon />
+          </IconButton>
+        </Tooltip>
+      )}
     </Box>
   );
 }

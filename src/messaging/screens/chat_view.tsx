@@ -16,6 +16,7 @@ import { noAnswerText, useWindow } from "../../ui/window_context.js";
 import { actionLabel, messageActions, type MessageAction } from "../delivery_texts.js";
 import { CircleCallStrip } from "../../calls/screens/circle_call_strip.js";
 import { ChatHeader } from "./chat_header.js";
+import { CircleInfoPanel } from "./circle_info_panel.js";
 import { nameLookup } from "./chat_names.js";
 import { Composer } from "./composer.js";
 import { FileUrls } from "./file_urls.js";
@@ -74,6 +75,8 @@ function OpenChat({ conversationId, onBack }: ChatViewProps): ReactElement {
   const today = useToday();
   const [replyTo, setReplyTo] = useState<ViewMessage | null>(null);
   const [menu, setMenu] = useState<MenuTarget | null>(null);
+  const [infoOpen, setInfoOpen] = useState(false);
+  const openInfo = useCallback(() => setInfoOpen(true), []);
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
 
   const activePrevious = useMemo(() => new Set(view.activePrevious.map(([id]) => id)), [view.activePrevious]);
@@ -213,7 +216,7 @@ function OpenChat({ conversationId, onBack }: ChatViewProps): ReactElement {
         nameOf={nameOf}
         onBack={onBack}
         onCall={startCall}
-        onNameTap={previousIdentity ? () => onPreviousIdentity(conversation.id) : null}
+        onNameTap={isCircle ? openInfo : previousIdentity ? () => onPreviousIdentity(conversation.id) : null}
       />
       {isCircle ? <CircleCallStrip view={view} circleId={conversation.id} nameOf={nameOf} onJoin={startCall} /> : null}
       {hasMessages ? (
@@ -260,6 +263,7 @@ function OpenChat({ conversationId, onBack }: ChatViewProps): ReactElement {
         onSave={() => picture !== null && onSave(picture.message)}
         onClose={() => setPicture(null)}
       />
+      {isCircle && infoOpen ? <CircleInfoPanel circleId={conversation.id} onClose={() => setInfoOpen(false)} /> : null}
       <Menu
         open={menu !== null}
         onClose={() => setMenu(null)}

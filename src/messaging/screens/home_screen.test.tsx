@@ -199,13 +199,14 @@ describe("the layouts", () => {
 describe("the menu", () => {
   const entries = () => [...document.querySelectorAll('[role="menuitem"], [data-testid="menu-sheet"] [role="button"]')].map((e) => e.textContent);
 
-  it("offers the five entries, locks, and says not yet for what is still to come", () => {
-    const { container, calls, messages } = draw(threeConversations);
+  it("offers the five entries, each opening its panel, and locks", () => {
+    const { container, calls } = draw(threeConversations);
     click(buttonNamed("Menu", container));
     expect(entries()).toEqual(["Add contact", "New circle", "My identity code", "Settings", "Lock"]);
     expect(document.querySelectorAll('[role="menu"] hr')).toHaveLength(1);
     click([...document.querySelectorAll('[role="menuitem"]')].find((e) => e.textContent === "New circle")!);
-    expect(messages).toHaveLength(1);
+    expect(document.querySelector('[role="dialog"] h2')?.textContent).toBe("New circle");
+    click(buttonNamed("Close"));
     click(buttonNamed("Menu", container));
     click([...document.querySelectorAll('[role="menuitem"]')].find((e) => e.textContent === "My identity code")!);
     expect(document.querySelector('[role="dialog"] h2')?.textContent).toBe("My identity code");

@@ -18,13 +18,14 @@ import { ChatView } from "./chat_view.js";
 import { ConversationList } from "./conversation_list.js";
 import { PencilIcon } from "./list_icons.js";
 import { MainMenu, MenuSheet, type MenuChoice } from "./main_menu.js";
+import { NewCircleDialog } from "./new_circle_dialog.js";
 
 /** From this width on (logical pixels) the list and the chat stand side by side. */
 export const WIDE_LAYOUT_MIN_WIDTH = 820;
 /** The list's width in the wide layout: room for a name, the time and two lines of preview. */
 const LIST_WIDTH = 348;
 
-type Panel = "addContact" | "identityCode" | "requests" | "settings" | null;
+type Panel = "addContact" | "identityCode" | "newCircle" | "requests" | "settings" | null;
 
 export function HomeScreen(): ReactElement {
   const { view, call, showMessage } = useWindow();
@@ -58,7 +59,6 @@ export function HomeScreen(): ReactElement {
   useBackClosesConversation(!wide && openExists, closeConversation);
 
   const openRequests = (): void => setPanel("requests");
-  const notYet = (): void => showMessage(t("Not available yet in this version", "這個版本尚未提供"));
 
   const choose = (choice: MenuChoice): void => {
     switch (choice) {
@@ -70,7 +70,7 @@ export function HomeScreen(): ReactElement {
         setPanel("settings");
         return;
       case "newCircle":
-        notYet();
+        setPanel("newCircle");
         return;
       case "lock":
         call("lock", []).catch(report("lock"));
@@ -123,6 +123,7 @@ export function HomeScreen(): ReactElement {
       <MainMenu anchor={menuAnchor} isChinese={view.isChinese} onChoose={choose} onClose={() => setMenuAnchor(null)} />
       <AddContactPanel open={panel === "addContact"} onClose={() => setPanel(null)} />
       <IdentityCodePanel open={panel === "identityCode"} onClose={() => setPanel(null)} />
+      <NewCircleDialog open={panel === "newCircle"} onClose={() => setPanel(null)} />
       <SettingsPanel open={panel === "settings"} onClose={() => setPanel(null)} />
       {panel === "requests" ? <ContactRequestsScreen onBack={() => setPanel(null)} /> : null}
     </Box>
