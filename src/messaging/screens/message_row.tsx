@@ -95,7 +95,8 @@ function StatusRow({ message, chinese, ghost = false }: { message: ViewMessage; 
   const icon = ghost ? (
     <Icon sx={{ fontSize: 14 }} />
   ) : (
-    <Icon role="img" aria-label={status.label} data-mark={status.mark} sx={{ fontSize: 14 }} />
+    // The icon library hides a glyph from assistive technology unless told otherwise; this one is the state.
+    <Icon role="img" aria-label={status.label} aria-hidden={false} data-mark={status.mark} sx={{ fontSize: 14 }} />
   );
   const mark = (
     <Box component="span" sx={{ display: "inline-flex", alignItems: "center", gap: 0.25, color: status.mark === "error" ? "error.main" : "inherit" }}>
@@ -197,7 +198,7 @@ function Bubble(props: MessageRowProps): ReactElement {
       ) : null}
       <Box sx={{ maxWidth: BUBBLE_MAX_WIDTH, minWidth: 0, display: "flex", flexDirection: "column", alignItems: mine ? "flex-end" : "flex-start" }}>
         {showAuthor && placement.groupStart ? (
-          <Typography variant="caption" sx={{ fontWeight: 700, color: identityColour(message.author), px: 1.5, mb: 0.25 }}>
+          <Typography variant="caption" data-testid="bubble-author" sx={{ fontWeight: 700, color: identityColour(message.author), px: 1.5, mb: 0.25 }}>
             {nameOf(message.author)}
           </Typography>
         ) : null}
