@@ -6,6 +6,7 @@
  */
 import { choose } from "../app/localisation.js";
 import type { EngineHandle } from "../engine/engine_api.js";
+import type { TimerHandle } from "../session/clock.js";
 import type { SessionController } from "../session/session_controller.js";
 import { Link } from "../session/session_types.js";
 import { CallPhase, type Call } from "./call_types.js";
@@ -31,12 +32,27 @@ function microphoneText(session: SessionController): string {
   return choose(session.strings, "Microphone permission is needed to call", "需要麥克風權限才能通話");
 }
 
-/** True only when the host says the microphone may be used; a failed or odd answer is a no. */
+/**
+ * How long the microphone question may stay open. It can wait on the browser's permission prompt,
+ * which a person answers in seconds; a host that never answers must not leave the user unable to
+ * call for the rest of the session (a start is refused while one is asking).
+ */
+export const MICROPHONE_WAIT_MS = 60_000;
+
+/** True only when the host says the microphone may be used; a failed, late or odd answer is a no. */
 async function microphoneAllowed(session: SessionController): Promise<boolean> {
+  let timer: TimerHandle | null = null;
+  const late = new Promise<false>((resolve) => {
+    timer = session.clock.after(MICROPHONE_WAIT_MS, () => resolve(false));
+  });
+  const answer = session.channels.invoke(VOICE, "ensureMicrophone").then(
+    (value) => value === true,
+    () => false,
+  );
   try {
-    return (await session.channels.invoke(VOICE, "ensureMicrophone")) === true;
-  } catch {
-    return false;
+    return await Promise.race([answer, late]);
+  } finally {
+    (timer as TimerHandle | null)?.cancel();
   }
 }
 

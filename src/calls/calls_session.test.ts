@@ -11,7 +11,17 @@ import { Link } from "../session/session_types.js";
 import { FakeEngine, fakeIdentity } from "../test_doubles/fake_engine.js";
 import { FakeHostChannels, FakePlatform, type HostAnswer } from "../test_doubles/fake_platform.js";
 import { ManualClock } from "../test_doubles/manual_clock.js";
-import { acceptCall, callLevels, endCall, joinCircleCall, setCallMinimized, startCall, toggleMute, toggleSpeaker } from "./call_control.js";
+import {
+  acceptCall,
+  callLevels,
+  endCall,
+  joinCircleCall,
+  MICROPHONE_WAIT_MS,
+  setCallMinimized,
+  startCall,
+  toggleMute,
+  toggleSpeaker,
+} from "./call_control.js";
 import { CallPhase } from "./call_types.js";
 import { CallEventCode, CIRCLE_CALL_JOINED, RING_REPEAT_MS } from "./calls_events.js";
 
@@ -309,6 +319,20 @@ describe("starting, answering and ending", () => {
     expect(s.engine.callsOf("callAccept")).toEqual([]);
     expect(s.engine.callsOf("callEnd")).toHaveLength(1);
     expect(s.engine.callsOf("callStart")).toEqual([]);
+  });
+
+  it("a microphone question the host never answers counts as a no after a minute, and calls work again", async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    const s = callSession({ ensureMicrophone: () => new Promise((resolve) => (answer = resolve)) });
+    const asking = startCall(s.c, s.peer);
+    await settle();
+    expect(await startCall(s.c, s.peer)).toBe("A call is already in progress");
+    s.clock.advance(MICROPHONE_WAIT_MS);
+    expect(await asking).toBe("Microphone permission is needed to call");
+    const again = startCall(s.c, s.peer);
+    await settle();
+    answer(true);
+    expect(await again).toBeNull();
   });
 
   it("joins a Circle call only when connected; the engine's refusal says so", async () => {
