@@ -3,6 +3,7 @@ import { act } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Localisation } from "../../app/localisation.js";
 import { projectView } from "../../app/view_projection.js";
+import { RootScreen } from "../../app/screens/root_screen.js";
 import { ChatView } from "../../messaging/screens/chat_view.js";
 import { Stage } from "../../session/session_types.js";
 import { fixtureController, fixtureConversation } from "../../test_doubles/view_fixtures.js";
@@ -54,7 +55,10 @@ function drawPlacement(view: View): DrawnScreen {
   drawn = drawScreen(
     () => (
       <CallPlacement>
-        <div data-testid="layout">the chats</div>
+        <div data-testid="layout">
+          the chats
+          <input data-testid="layout-input" />
+        </div>
       </CallPlacement>
     ),
     view,
@@ -84,7 +88,10 @@ const tick = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
 
 describe("the call screen's states", () => {
   it("an incoming call covers the layout, which comes back unchanged after the call", () => {
-    const screen = drawPlacement(viewOf({ call: call() }));
+    const screen = drawPlacement(viewOf({ call: null }));
+    const typed = byTestId("layout-input") as HTMLInputElement;
+    typed.value = "half a sentence";
+    screen.update(viewOf({ call: call() }));
     expect(text("call-title")).toBe("Ada");
     expect(text("call-status")).toBe("Incoming voice call");
     expect(buttonLabels()).toEqual(["Decline", "Answer"]);
@@ -95,10 +102,13 @@ describe("the call screen's states", () => {
     click(buttonNamed("Decline"));
     expect(ops(screen)).toEqual([["acceptCall"], ["endCall"]]);
 
+    screen.update(viewOf({ call: call({ phase: CallPhase.active, activeSince: Date.now(), minimized: true }) }));
     screen.update(viewOf({ call: null }));
     expect(byTestId("call-screen")).toBeNull();
     expect(byTestId("call-return-bar")).toBeNull();
-    expect(text("layout")).toBe("the chats");
+    // The same field, still holding what was typed: the layout was never drawn afresh.
+    expect(byTestId("layout-input")).toBe(typed);
+    expect(typed.value).toBe("half a sentence");
   });
 
   it("a ringing call shows Calling… and only Cancel", () => {
@@ -162,7 +172,7 @@ describe("the call screen's states", () => {
     tick(5000);
     screen.update(viewOf({ call: call({ phase: CallPhase.active, activeSince: since, minimized: true, muted: true }) }));
     expect(byTestId("call-screen")).toBeNull();
-    expect(text("layout")).toBe("the chats");
+    expect(text("layout")).toContain("the chats");
     expect(text("call-return-line")).toBe("Ada · 00:05 · muted");
     expect(text("call-return-bar")).toContain("Tap to return to the call");
     tick(2000);
@@ -198,6 +208,17 @@ describe("the call screen's states", () => {
     screen.update(viewOf({ call: call({ phase: CallPhase.active, activeSince: Date.now(), muted: true, minimized: true }), chinese: true }));
     expect(text("call-return-line")).toBe("Ada · 00:00 · 已靜音");
     expect(text("call-return-bar")).toContain("點擊返回通話");
+  });
+});
+
+describe("the root of a ready session", () => {
+  it("puts an incoming call over the home screen, and the return bar above it once minimised", () => {
+    const screen = (drawn = drawScreen(() => <RootScreen />, viewOf({ call: call() })));
+    expect(byTestId("call-screen")).not.toBeNull();
+    expect(document.querySelector('[data-testid^="home-"]')).not.toBeNull();
+    screen.update(viewOf({ call: call({ phase: CallPhase.active, activeSince: Date.now(), minimized: true }) }));
+    expect(byTestId("call-screen")).toBeNull();
+    expect(text("call-return-line")).toBe("Ada · 00:00");
   });
 });
 
