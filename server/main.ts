@@ -12,7 +12,8 @@ import { OriginError, startServerPair } from "./directory/server_pair.js";
 import { ServerKeyError } from "./server_key.js";
 import { stderrLog } from "./gateway/log.js";
 
-const USAGE = "usage: npm run server -- [--port P] [--data-dir D] [--version-file F] [--origin URL]...";
+const USAGE =
+  "usage: npm run server -- [--port P] [--data-dir D] [--version-file F] [--origin URL]... [--nats URL [--nats-prefix P]]";
 
 /** $XDG_DATA_HOME/brisel-server, else ~/.local/share/brisel-server (a relative XDG_DATA_HOME is ignored, as the XDG rules say). */
 function defaultDataDir(): string {
@@ -25,11 +26,13 @@ interface ServerOptions {
   dataDir: string;
   versionFile: string | undefined;
   origins: string[];
+  /** Joins this gateway to other gateway processes through NATS (server/gateway/SCALING.md). */
+  nats: { url: string; prefix?: string; token?: string } | undefined;
 }
 
 function parse(): ServerOptions {
   const { values } = parseArgs({
-    options: { port: { type: "string" }, "data-dir": { type: "string" }, "version-file": { type: "string" }, origin: { type: "string", multiple: true }, help: { type: "boolean" } },
+    options: { port: { type: "string" }, "data-dir": { type: "string" }, "version-file": { type: "string" }, origin: { type: "string", multiple: true }, nats: { type: "string" }, "nats-prefix": { type: "string" }, help: { type: "boolean" } },
     strict: true,
   });
   if (values.help) {
@@ -42,10 +45,21 @@ function parse(): ServerOptions {
   const base = process.env["INIT_CWD"] ?? process.cwd();
   const dataDir = values["data-dir"] === undefined ? defaultDataDir() : resolve(base, values["data-dir"]);
   const versionFile = values["version-file"] === undefined ? undefined : resolve(base, values["version-file"]);
-  return { port, dataDir, versionFile, origins: values.origin ?? [] };
+  if (values["nats-prefix"] !== undefined && !/^[A-Za-z0-9_-]+(\.[A-Za-z0-9_-]+)*$/.test(values["nats-prefix"])) {
+    throw new UsageError(`--nats-prefix must be NATS subject tokens separated by dots, not ${values["nats-prefix"]}`);
+  }
+  // The token stays out of the command line, where every user of the machine could read it.
+  const token = process.env["BRISEL_NATS_TOKEN"] || undefined;
+  const nats = values.nats === undefined ? undefined : { url: values.nats, prefix: values["nats-prefix"], token };
+  return { port, dataDir, versionFile, origins: values.origin ?? [], nats };
 }
 
 class UsageError extends Error {}
+
+/** A NATS address as it may be printed: any user and password in it left out. */
+function withoutCredentials(url: string): string {
+  return url.replace(/\/\/[^@/]*@/g, "//");
+}
 
 async function main(): Promise<void> {
   let options: ServerOptions;
@@ -63,6 +77,7 @@ async function main(): Promise<void> {
     origins: options.origins,
     gatewayLog: stderrLog,
     directoryLog: stderrDirectoryLog,
+    ...(options.nats === undefined ? {} : { nats: options.nats }),
   });
   console.log(`gateway ${servers.gatewayUrl}`);
   console.log(`gateway key ${Buffer.from(servers.gatewayKey).toString("hex")}`);
@@ -70,6 +85,7 @@ async function main(): Promise<void> {
   console.log(`directory key ${Buffer.from(servers.directoryKey).toString("hex")}`);
   console.log(`release file ${options.versionFile ?? "(none: /version.json answers 404)"}`);
   console.log(`data directory ${options.dataDir}`);
+  if (options.nats !== undefined) console.log(`gateways joined through NATS at ${withoutCredentials(options.nats.url)}`);
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals): void => {

@@ -54,6 +54,8 @@ export interface ServerPairOptions {
    * `wss://…/qx/ingress`. Without any, both answer at loopback names with the port.
    */
   origins?: readonly string[];
+  /** The NATS that joins this gateway to the other gateway processes (server/gateway/SCALING.md). */
+  nats?: { url: string; prefix?: string; token?: string };
 }
 
 export interface RunningServerPair {
@@ -91,6 +93,7 @@ export async function startServerPair(options: ServerPairOptions): Promise<Runni
       http: options.httpLimits,
       // Behind a proxy on this device, requests name the public origins as their Host.
       hostNames: origins.map((origin) => hostNameOf(origin)),
+      ...(options.nats === undefined ? {} : { nats: options.nats }),
     });
   } catch (error) {
     directory.close();

@@ -50,6 +50,13 @@ export class Connection {
   private corked = false;
   /** Set while a check of `overflowing` waits for this turn's writes to be counted. */
   overflowCheck = false;
+  /** Set while the identity's rate buckets are claimed from another gateway process, before the welcome. */
+  claiming = false;
+  /**
+   * Results held back behind a send forwarded to another gateway process, in the order of the
+   * sends; a code of -1 waits for that process's answer.
+   */
+  readonly waitingResults: { sequence: number; code: number }[] = [];
 
   /**
    * `socket` is the one `ws` writes to, as it came with the upgrade request; `source` is its

@@ -18,40 +18,17 @@ import { PresenceTable, keyOf, type PresenceChange } from "./presence_table.js";
 import { PresenceBudget } from "./presence_budget.js";
 import { IdentityRate, TokenBucket } from "./token_bucket.js";
 import { SourceSlots, sourceOf } from "../source_address.js";
+import { DEFAULT_LIMITS, type GatewayLimits, type GatewayOptions, type GatewayStats } from "./gateway_settings.js";
+import type { GatewayCluster } from "./cluster.js";
 import {
-  MAX_CONNECTIONS_PER_SOURCE,
-  MAX_PENDING_PER_SOURCE,
-  PENDING_BYTES,
-  SOURCE_CONNECT_BURST,
-  SOURCE_CONNECT_RATE,
-  SOURCE_WATCH_COST_BURST,
-  SOURCE_WATCH_COST_RATE,
-  WATCH_COST_BURST,
-  WATCH_COST_RATE,
-  WATCH_POOL,
-  WATCH_POOL_PER_SOURCE,
-  WATCH_RESERVED,
-} from "./gateway_limits.js";
-import {
-  AUTH_TIMEOUT_MS,
   CLOSE_PROTOCOL_ERROR,
   CLOSE_REFUSED_BASE,
   CLOSE_TOO_BIG,
   FrameType,
-  MAX_CLOCK_SKEW_MS,
-  MAX_CONNECTIONS,
   MAX_FRAME,
   MAX_MESSAGE,
   MAX_PAYLOAD,
-  MAX_PENDING,
   MIN_PROTOCOL_VERSION,
-  PING_INTERVAL_MS,
-  QUEUE_BYTES,
-  QUEUE_FRAMES,
-  RATE_BYTES,
-  RATE_BYTES_BURST,
-  RATE_FRAMES,
-  RATE_FRAMES_BURST,
   RefusalCode,
   ResultCode,
   WireError,
@@ -65,86 +42,7 @@ import {
   watchIds,
 } from "./wire.js";
 
-/** The limits of the wire format; tests shorten the time-outs and shrink the rates. */
-export interface GatewayLimits {
-  authTimeoutMs: number;
-  pingIntervalMs: number;
-  maxClockSkewMs: number;
-  queueFrames: number;
-  queueBytes: number;
-  rateFrames: number;
-  rateFramesBurst: number;
-  rateBytes: number;
-  rateBytesBurst: number;
-  maxConnections: number;
-  maxPending: number;
-  pendingBytes: number;
-  maxPendingPerSource: number;
-  maxConnectionsPerSource: number;
-  sourceConnectRate: number;
-  sourceConnectBurst: number;
-  watchCostRate: number;
-  watchCostBurst: number;
-  sourceWatchCostRate: number;
-  sourceWatchCostBurst: number;
-  watchReserved: number;
-  watchPool: number;
-  watchPoolPerSource: number;
-}
-
-export const DEFAULT_LIMITS: Readonly<GatewayLimits> = {
-  authTimeoutMs: AUTH_TIMEOUT_MS,
-  pingIntervalMs: PING_INTERVAL_MS,
-  maxClockSkewMs: MAX_CLOCK_SKEW_MS,
-  queueFrames: QUEUE_FRAMES,
-  queueBytes: QUEUE_BYTES,
-  rateFrames: RATE_FRAMES,
-  rateFramesBurst: RATE_FRAMES_BURST,
-  rateBytes: RATE_BYTES,
-  rateBytesBurst: RATE_BYTES_BURST,
-  maxConnections: MAX_CONNECTIONS,
-  maxPending: MAX_PENDING,
-  pendingBytes: PENDING_BYTES,
-  maxPendingPerSource: MAX_PENDING_PER_SOURCE,
-  maxConnectionsPerSource: MAX_CONNECTIONS_PER_SOURCE,
-  sourceConnectRate: SOURCE_CONNECT_RATE,
-  sourceConnectBurst: SOURCE_CONNECT_BURST,
-  watchCostRate: WATCH_COST_RATE,
-  watchCostBurst: WATCH_COST_BURST,
-  sourceWatchCostRate: SOURCE_WATCH_COST_RATE,
-  sourceWatchCostBurst: SOURCE_WATCH_COST_BURST,
-  watchReserved: WATCH_RESERVED,
-  watchPool: WATCH_POOL,
-  watchPoolPerSource: WATCH_POOL_PER_SOURCE,
-};
-
-export interface GatewayOptions {
-  /** Where `gateway.key` lives (created with the directory on first start). */
-  dataDir: string;
-  log?: GatewayLog;
-  /** Wall-clock milliseconds since 1970; used for the clock check and the rate buckets. */
-  now?: () => number;
-  limits?: Partial<GatewayLimits>;
-  /**
-   * The canonical addresses clients reach this gateway at (server_address.ts); a proof is taken
-   * only for one of them. Until they are set (`setAddresses`) no proof passes.
-   */
-  addresses?: readonly string[];
-}
-
-export interface GatewayStats {
-  /** Authenticated connections. */
-  connections: number;
-  /** Connections not yet welcomed. */
-  pending: number;
-  /** Frames and bytes handed to sockets and not yet written, over all connections. */
-  queuedFrames: number;
-  queuedBytes: number;
-  /** Presence entries over all connections, and those of them drawn from the shared pool. */
-  watchEntries: number;
-  watchPoolEntries: number;
-  memory: NodeJS.MemoryUsage;
-}
+export { DEFAULT_LIMITS, type GatewayLimits, type GatewayOptions, type GatewayStats };
 
 /** Reasons for the refusal codes, for the log. */
 const REFUSAL_NAMES: Record<number, string> = {
@@ -198,6 +96,7 @@ export class Gateway {
   private nextNumber = 1;
   private closing = false;
   private addresses: readonly string[];
+  private readonly cluster: GatewayCluster | null;
 
   constructor(options: GatewayOptions) {
     this.log = options.log ?? silentLog;
@@ -223,6 +122,17 @@ export class Gateway {
     this.wssNoPool = new WebSocketServer({ ...settings, maxPayload: MAX_FRAME });
     this.pingTimer = setInterval(() => this.keepAlive(), this.limits.pingIntervalMs);
     this.pingTimer.unref();
+    this.cluster = options.cluster ?? null;
+    this.cluster?.attach({
+      isLocal: (key) => this.connections.has(key),
+      watches: (watcher, identity) => this.presence.watches(watcher, identity),
+      watched: (identity) => this.presence.watched(identity),
+      localIdentities: () => this.connections.keys(),
+      tell: (changes) => this.tell(changes),
+      deliverFromRemote: (sender, recipient, payload) => this.relay(this.connections.get(recipient), sender, payload),
+      handOver: (key) => this.handOver(key),
+      now: () => this.now(),
+    });
   }
 
   /** Takes over an HTTP upgrade request that the server routed to the gateway's path. */
@@ -266,6 +176,7 @@ export class Gateway {
       queuedBytes,
       watchEntries: this.budget.watchEntries,
       watchPoolEntries: this.budget.poolEntries,
+      remoteWatchers: this.cluster?.remoteEntries ?? 0,
       memory: process.memoryUsage(),
     };
   }
@@ -286,6 +197,8 @@ export class Gateway {
     await Promise.race([closedAll, grace]);
     clearTimeout(timer);
     for (const connection of open) connection.terminate();
+    // After the connections were forgotten, so the other processes have heard they went.
+    await this.cluster?.close();
     this.wss.close();
     this.wssNoPool.close();
     this.key.dispose();
@@ -357,7 +270,9 @@ export class Gateway {
       this.connections.delete(connection.key);
       this.openBySource.delete(connection.source, connection);
       this.budget.charge(connection, 0, this.presence.entries(connection.key));
+      const watched = this.cluster === null ? [] : [...this.presence.watched(connection.key)];
       this.tell(this.presence.disconnect(connection.key));
+      this.cluster?.disconnected(connection.key, watched);
     }
   }
 
@@ -417,7 +332,10 @@ export class Gateway {
     }
     const now = this.now();
     for (const [identity, rate] of this.rates) {
-      if (!this.connections.has(identity) && rate.isFull(now)) this.rates.delete(identity);
+      if (!this.connections.has(identity) && rate.isFull(now)) {
+        this.rates.delete(identity);
+        this.cluster?.released(identity);
+      }
     }
     for (const rates of [this.sourceWatchRates, this.sourceConnectRates]) {
       for (const [source, rate] of rates) {
@@ -455,6 +373,7 @@ export class Gateway {
   }
 
   private handle(connection: Connection, frame: Frame, size: number): void {
+    if (connection.claiming) return this.reject(connection, CLOSE_PROTOCOL_ERROR, `${frame.type} before the welcome`);
     switch (connection.state) {
       case "hello":
         if (frame.type !== "hello") return this.reject(connection, CLOSE_PROTOCOL_ERROR, `${frame.type} before hello`);
@@ -492,6 +411,20 @@ export class Gateway {
     // The one-time secret is spent whatever the outcome: one connection, one try.
     connection.forgetOneTime();
     if (!good) return this.refuse(connection, RefusalCode.proofWrong);
+    if (this.cluster === null || this.rates.has(connection.key)) return this.admit(connection);
+    // Its buckets, and maybe a connection, are on another gateway process: they come first.
+    connection.claiming = true;
+    void this.cluster.claim(connection.key).then((state) => {
+      connection.claiming = false;
+      const rate = this.rateOf(connection);
+      if (state !== null) rate.restore(state, this.now());
+      this.cluster?.holding(connection.key);
+      if (connection.state !== "closed") this.admit(connection);
+    });
+  }
+
+  /** Welcomes a proven connection, unless the gateway or its source is full. */
+  private admit(connection: Connection): void {
     if (this.isFullFor(connection)) return this.refuse(connection, RefusalCode.full);
     // A full gateway makes room the way full pending slots do: the busiest source gives way.
     const victim = this.connectionToDisplace(connection);
@@ -506,6 +439,11 @@ export class Gateway {
     this.connections.set(connection.key, connection);
     this.openBySource.add(connection.source, connection);
     this.presence.connect(connection.key);
+    if (this.cluster !== null) {
+      this.rateOf(connection);
+      this.cluster.connected(connection.key);
+      this.cluster.holding(connection.key);
+    }
     connection.push(encodeFrame({ type: "welcome", maxPayload: MAX_PAYLOAD, sendWindow: this.limits.queueFrames }));
     this.log("info", `${connection.label} connected`);
   }
@@ -538,11 +476,34 @@ export class Gateway {
   }
 
   private send(connection: Connection, frame: SendFrame, size: number): void {
-    const code = this.route(connection, frame, size);
-    this.deliver(connection, encodeFrame({ type: "result", sequence: frame.sequence, code }));
+    const routed = this.route(connection, frame, size);
+    const waiting = connection.waitingResults;
+    if (typeof routed === "number" && waiting.length === 0) {
+      this.deliver(connection, encodeFrame({ type: "result", sequence: frame.sequence, code: routed }));
+      return;
+    }
+    // Behind a send whose result another process gives: results keep the order of the sends.
+    const slot = { sequence: frame.sequence, code: typeof routed === "number" ? routed : -1 };
+    waiting.push(slot);
+    if (typeof routed !== "number") {
+      this.cluster!.forward(routed.peer, connection.identity!, keyOf(frame.recipient), frame.payload, (code) => {
+        slot.code = code;
+        this.answerWaiting(connection);
+      });
+    }
+    this.answerWaiting(connection);
   }
 
-  private route(connection: Connection, frame: SendFrame, size: number): ResultCode {
+  private answerWaiting(connection: Connection): void {
+    const waiting = connection.waitingResults;
+    while (waiting.length > 0 && waiting[0]!.code >= 0) {
+      const { sequence, code } = waiting.shift()!;
+      this.deliver(connection, encodeFrame({ type: "result", sequence, code }));
+    }
+  }
+
+  /** The send's result, or the gateway process to forward it to. */
+  private route(connection: Connection, frame: SendFrame, size: number): ResultCode | { peer: string } {
     if (!this.rateOf(connection).take(size, this.now())) {
       if (!connection.rateLimited) this.log("warn", `${connection.label} rate limited`);
       connection.rateLimited = true;
@@ -552,13 +513,34 @@ export class Gateway {
     const recipient = keyOf(frame.recipient);
     if (frame.payload.length === 0 || frame.payload.length > MAX_PAYLOAD || recipient === connection.key) return ResultCode.refused;
     const target = this.connections.get(recipient);
+    if (target === undefined && this.cluster !== null) {
+      const peer = this.cluster.remoteHolder(connection.key, recipient);
+      if (peer === undefined || !this.presence.watches(connection.key, recipient)) return ResultCode.offline;
+      // As many waiting for another process as a recipient's queue holds: past that, no room.
+      return connection.waitingResults.length >= this.limits.queueFrames ? ResultCode.noRoom : { peer };
+    }
     // Strangers get what an absent identity gets, before the queue is looked at: a send reveals
     // nothing and delivers nothing unless the two watch each other.
     if (target === undefined || !this.presence.mutual(connection.key, recipient)) return ResultCode.offline;
-    const deliver = encodeFrame({ type: "deliver", sender: connection.identity!, payload: frame.payload });
+    return this.relay(target, connection.identity!, frame.payload);
+  }
+
+  /** Queues a `deliver` for `target` if it has room; mutual watching was checked before. */
+  private relay(target: Connection | undefined, sender: Buffer, payload: Uint8Array): ResultCode {
+    if (target === undefined) return ResultCode.offline;
+    const deliver = encodeFrame({ type: "deliver", sender, payload });
     if (!target.hasRoomFor(deliver.length)) return ResultCode.noRoom;
     this.deliver(target, deliver);
     return ResultCode.relayed;
+  }
+
+  /** Another gateway process took `key`: its connection here is replaced, its buckets go there. */
+  private handOver(key: string): ReturnType<IdentityRate["state"]> | null {
+    const older = this.connections.get(key);
+    if (older !== undefined) this.refuse(older, RefusalCode.replaced);
+    const rate = this.rates.get(key);
+    this.rates.delete(key);
+    return rate?.state(this.now()) ?? null;
   }
 
   /**
@@ -582,6 +564,7 @@ export class Gateway {
     sourceRate.take(plan.cost, now);
     this.budget.charge(connection, plan.entries, this.presence.entries(connection.key));
     this.tell(plan.apply());
+    if (this.cluster !== null) this.tell(this.cluster.watchChanged(connection.key, plan.added, plan.removed));
   }
 
   private tell(changes: PresenceChange[]): void {

@@ -7,6 +7,7 @@ import type { RequestListener } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { DEFAULT_HTTP_LIMITS, createGuardedServer, refusalOf, releaseConnection, type HttpLimits } from "../http_guard.js";
 import { Gateway, type GatewayOptions, type GatewayStats } from "./gateway.js";
+import { GatewayCluster } from "./cluster.js";
 import { GATEWAY_PATH } from "./wire.js";
 import { loopbackAddresses } from "../server_address.js";
 
@@ -24,6 +25,8 @@ export interface StartGatewayOptions extends GatewayOptions {
   http?: Partial<HttpLimits>;
   /** Public host names a proxy on this device may pass on as `Host`, besides loopback's own. */
   hostNames?: readonly string[];
+  /** The NATS that joins this gateway to others (SCALING.md); without it the gateway is alone. */
+  nats?: { url: string; prefix?: string; token?: string };
 }
 
 export interface RunningGateway {
@@ -40,7 +43,15 @@ export interface RunningGateway {
 
 export async function startGateway(options: StartGatewayOptions): Promise<RunningGateway> {
   const host = options.host ?? "127.0.0.1";
-  const gateway = new Gateway(options);
+  const log = options.log ?? (() => undefined);
+  const cluster = options.nats === undefined ? undefined : await GatewayCluster.connect({ ...options.nats, log });
+  let gateway: Gateway;
+  try {
+    gateway = new Gateway({ ...options, cluster });
+  } catch (error) {
+    await cluster?.close();
+    throw error;
+  }
   const notFound: RequestListener = (_request, response) => {
     response.writeHead(404, { "content-type": "text/plain" }).end("not found\n");
   };

@@ -36,6 +36,9 @@ export interface WatchPlan {
   entries: number;
   /** Makes the new list the connection's; returns the changes, both directions. */
   apply(): PresenceChange[];
+  /** Once applied: the ids the list gained and those it lost (other gateway processes hear of them). */
+  readonly added: string[];
+  readonly removed: string[];
 }
 
 export function keyOf(id: Uint8Array, offset = 0): string {
@@ -44,16 +47,16 @@ export function keyOf(id: Uint8Array, offset = 0): string {
 
 export class PresenceTable {
   /** Every connected identity has an entry, empty until its first watch. */
-  private readonly watches = new Map<string, WatchList>();
+  private readonly lists = new Map<string, WatchList>();
 
   /** A newly welcomed identity: connected, watching no one, so nothing changes yet. */
   connect(identity: string): void {
-    this.watches.set(identity, { list: Buffer.alloc(0), counts: new Map() });
+    this.lists.set(identity, { list: Buffer.alloc(0), counts: new Map() });
   }
 
   /** Entries `identity`'s watch list holds now. */
   entries(identity: string): number {
-    return (this.watches.get(identity)?.list.length ?? 0) / ID_BYTES;
+    return (this.lists.get(identity)?.list.length ?? 0) / ID_BYTES;
   }
 
   /**
@@ -61,7 +64,7 @@ export class PresenceTable {
    * before it; null when `identity` is not connected. Costs a comparison of the unchanged ends.
    */
   plan(identity: string, ids: Buffer): WatchPlan | null {
-    const before = this.watches.get(identity);
+    const before = this.lists.get(identity);
     if (before === undefined) return null;
     const old = before.list;
     const oldCount = old.length / ID_BYTES;
@@ -70,21 +73,23 @@ export class PresenceTable {
     const suffix = commonSuffix(old, ids, Math.min(oldCount, newCount) - prefix);
     const oldEnd = oldCount - suffix;
     const newEnd = newCount - suffix;
+    const added: string[] = [];
+    const removed: string[] = [];
     return {
       cost: oldEnd - prefix + (newEnd - prefix),
       entries: newCount,
+      added,
+      removed,
       apply: () => {
         const counts = before.counts;
         // Additions first, so an id that only moved within the middle goes 1 → 2 → 1 and is
         // reported neither gone nor come.
-        const added: string[] = [];
         for (let i = prefix; i < newEnd; i++) {
           const key = keyOf(ids, i * ID_BYTES);
           const count = counts.get(key) ?? 0;
           counts.set(key, count + 1);
           if (count === 0) added.push(key);
         }
-        const removed: string[] = [];
         for (let i = prefix; i < oldEnd; i++) {
           const key = keyOf(old, i * ID_BYTES);
           const count = counts.get(key)!;
@@ -98,10 +103,10 @@ export class PresenceTable {
         before.list = Buffer.from(ids);
         const changes: PresenceChange[] = [];
         for (const other of removed) {
-          if (other !== identity && this.watchesBack(other, identity)) changes.push(...pair(identity, other, false));
+          if (other !== identity && this.watches(other, identity)) changes.push(...pair(identity, other, false));
         }
         for (const other of added) {
-          if (other !== identity && this.watchesBack(other, identity)) changes.push(...pair(identity, other, true));
+          if (other !== identity && this.watches(other, identity)) changes.push(...pair(identity, other, true));
         }
         return changes;
       },
@@ -110,24 +115,29 @@ export class PresenceTable {
 
   /** True while both are connected and each watches the other. */
   mutual(a: string, b: string): boolean {
-    return this.watchesBack(a, b) && this.watchesBack(b, a);
+    return this.watches(a, b) && this.watches(b, a);
   }
 
   /** `identity` left: everyone it was mutual with and who is still here sees it go. */
   disconnect(identity: string): PresenceChange[] {
-    const watched = this.watches.get(identity);
+    const watched = this.lists.get(identity);
     if (watched === undefined) return [];
-    this.watches.delete(identity);
+    this.lists.delete(identity);
     const changes: PresenceChange[] = [];
     for (const other of watched.counts.keys()) {
-      if (other !== identity && this.watchesBack(other, identity)) changes.push({ to: other, about: identity, online: false });
+      if (other !== identity && this.watches(other, identity)) changes.push({ to: other, about: identity, online: false });
     }
     return changes;
   }
 
   /** True when `watcher` is connected and watches `identity`. */
-  private watchesBack(watcher: string, identity: string): boolean {
-    return this.watches.get(watcher)?.counts.has(identity) ?? false;
+  watches(watcher: string, identity: string): boolean {
+    return this.lists.get(watcher)?.counts.has(identity) ?? false;
+  }
+
+  /** The identities `identity` watches (each once), while it is connected. */
+  watched(identity: string): Iterable<string> {
+    return this.lists.get(identity)?.counts.keys() ?? [];
   }
 }
 

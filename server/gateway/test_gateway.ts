@@ -15,7 +15,7 @@ export interface TestGateway extends RunningGateway {
 }
 
 export async function startTestGateway(
-  options: { limits?: Partial<GatewayLimits>; now?: () => number; dataDir?: string } = {},
+  options: { limits?: Partial<GatewayLimits>; now?: () => number; dataDir?: string; nats?: { url: string; prefix?: string } } = {},
 ): Promise<TestGateway> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "gateway-test-"));
   const logs: string[] = [];
@@ -26,6 +26,7 @@ export async function startTestGateway(
     limits: options.limits,
     now: options.now,
     log: (level, line) => logs.push(`${level} ${line}`),
+    ...(options.nats === undefined ? {} : { nats: options.nats }),
   });
   return {
     ...running,

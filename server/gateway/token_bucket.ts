@@ -1,3 +1,5 @@
+import type { BucketState } from "./cluster_wire.js";
+
 /**
  * Token buckets for the per-identity rates: `rate` tokens a second refill up to `burst`; a cost
  * that the bucket cannot pay in full is refused and takes nothing, so a client that backs off is
@@ -33,6 +35,19 @@ export class TokenBucket {
   isFull(now: number): boolean {
     this.refill(now);
     return this.tokens >= this.burst;
+  }
+
+  /** The tokens there at time `now`, for handing the bucket to another gateway process. */
+  tokensAt(now: number): number {
+    this.refill(now);
+    return this.tokens;
+  }
+
+  /** Takes over a bucket handed over with `tokens` at `time`, refilled since then as if it had stayed. */
+  restore(tokens: number, time: number, now: number): void {
+    this.tokens = Math.min(this.burst, Math.max(0, tokens));
+    this.last = Math.min(time, now);
+    this.refill(now);
   }
 
   private refill(now: number): void {
@@ -85,5 +100,16 @@ export class IdentityRate {
 
   isFull(now: number): boolean {
     return this.frames.isFull(now) && this.bytes.isFull(now) && this.watchCost.isFull(now);
+  }
+
+  /** What another gateway process needs to go on with these buckets (SCALING.md, "Rate buckets"). */
+  state(now: number): BucketState {
+    return { time: now, frames: this.frames.tokensAt(now), bytes: this.bytes.tokensAt(now), watchCost: this.watchCost.tokensAt(now) };
+  }
+
+  restore(state: BucketState, now: number): void {
+    this.frames.restore(state.frames, state.time, now);
+    this.bytes.restore(state.bytes, state.time, now);
+    this.watchCost.restore(state.watchCost, state.time, now);
   }
 }

@@ -1,0 +1,467 @@
+/**
+ * One gateway process's part in a group of gateways joined by NATS (SCALING.md beside this file):
+ * it tells the others what its identities watch, learns which identities connected elsewhere
+ * watch its own ("remote watchers"), forwards sends to the process holding their recipient and
+ * hands an identity's rate buckets over when the identity connects elsewhere. The gateway stays
+ * the judge of everything local; this module only carries what crosses processes.
+ */
+import { randomBytes } from "node:crypto";
+import { connect, type NatsConnection, type Subscription } from "@nats-io/transport-node";
+import type { GatewayLog } from "./log.js";
+import type { PresenceChange } from "./presence_table.js";
+import {
+  INSTANCE_BYTES,
+  MAX_BATCH_ITEMS,
+  RESULT_ITEM_BYTES,
+  SEND_ITEM_BYTES,
+  decodeCluster,
+  encodeCluster,
+  type BucketState,
+  type ClusterMessage,
+  type RemoteResult,
+  type RemoteSend,
+} from "./cluster_wire.js";
+
+/** Three missed beats of ALIVE_INTERVAL_MS, with room for an event loop that runs late. */
+export const ALIVE_INTERVAL_MS = 1_000;
+export const PEER_TIMEOUT_MS = 3_500;
+/** A forwarded send whose result has not come by then went to a process or a bus that is gone. */
+export const RESULT_TIMEOUT_MS = 5_000;
+/** An identity waits this long at most for its buckets; a lost process must not keep it out. */
+export const CLAIM_TIMEOUT_MS = 2_000;
+/** One batch per peer and turn, below NATS's default 1 MiB payload limit with room for a 64 KiB send. */
+export const BATCH_BYTES = 512 * 1024;
+export const DEFAULT_PREFIX = "brisel.gw";
+
+/** Result codes the cluster answers itself (wire.ts ResultCode). */
+const OFFLINE = 1;
+
+/** What the gateway lends the cluster: its local tables and the effects it alone may have. */
+export interface ClusterHost {
+  /** Whether the identity (a table key) is connected to this process. */
+  isLocal(key: string): boolean;
+  /** Whether local `watcher` watches `identity`. */
+  watches(watcher: string, identity: string): boolean;
+  /** The identities local `identity` watches. */
+  watched(identity: string): Iterable<string>;
+  localIdentities(): Iterable<string>;
+  tell(changes: PresenceChange[]): void;
+  /** Hands a payload from `sender` (connected elsewhere) to local `recipient`; the result code. */
+  deliverFromRemote(sender: Buffer, recipient: string, payload: Buffer): number;
+  /** Another process took the identity: close its connection here (replaced) and give up its buckets. */
+  handOver(key: string): BucketState | null;
+  now(): number;
+}
+
+export interface ClusterOptions {
+  /** `nats://host:port`, or several separated by commas. */
+  url: string;
+  prefix?: string;
+  /** The NATS server's token, when it wants one. */
+  token?: string;
+  log: GatewayLog;
+}
+
+interface Peer {
+  generation: number;
+  lastSeen: number;
+  gone: boolean;
+}
+
+interface Outbox {
+  sends: RemoteSend[];
+  results: RemoteResult[];
+  bytes: number;
+}
+
+interface Waiting {
+  peer: string;
+  at: number;
+  answer: (code: number) => void;
+}
+
+const hexOf = (key: string): string => Buffer.from(key, "latin1").toString("hex");
+const keyOfBytes = (bytes: Buffer): string => bytes.toString("latin1");
+
+export class GatewayCluster {
+  readonly instance = randomBytes(INSTANCE_BYTES);
+  private readonly instanceHex = this.instance.toString("hex");
+  private readonly prefix: string;
+  private host: ClusterHost | null = null;
+  private generation = 0;
+  private readonly peers = new Map<string, Peer>();
+  /** For each local identity: the remote identities known to watch it, with the instance holding each. */
+  private readonly remoteWatchers = new Map<string, Map<string, string>>();
+  private readonly idSubscriptions = new Map<string, Subscription>();
+  private readonly rateSubscriptions = new Map<string, Subscription>();
+  private readonly outboxes = new Map<string, Outbox>();
+  private flushQueued = false;
+  private nextTicket = 1;
+  private readonly waiting = new Map<number, Waiting>();
+  private readonly timer: NodeJS.Timeout;
+  private closed = false;
+
+  private constructor(
+    private readonly nats: NatsConnection,
+    options: ClusterOptions,
+    private readonly log: GatewayLog,
+  ) {
+    this.prefix = options.prefix ?? DEFAULT_PREFIX;
+    nats.subscribe(`${this.prefix}.alive`, { callback: (error, message) => void (error === null && this.receive(message.data, null)) });
+    nats.subscribe(`${this.prefix}.p.${this.instanceHex}`, { callback: (error, message) => void (error === null && this.receive(message.data, null)) });
+    this.timer = setInterval(() => this.beat(), ALIVE_INTERVAL_MS);
+    this.timer.unref();
+    void this.followStatus();
+  }
+
+  static async connect(options: ClusterOptions): Promise<GatewayCluster> {
+    const nats = await connect({
+      servers: options.url.split(",").map((server) => server.trim()),
+      ...(options.token !== undefined ? { token: options.token } : {}),
+      name: "brisel-gateway",
+      // A gateway outlives any NATS restart: it keeps trying, and relays locally meanwhile.
+      maxReconnectAttempts: -1,
+      reconnectTimeWait: 500,
+    });
+    return new GatewayCluster(nats, options, options.log);
+  }
+
+  /** The gateway plugs itself in before its first connection. */
+  attach(host: ClusterHost): void {
+    this.host = host;
+    this.beat();
+  }
+
+  // ---- identities coming and going ------------------------------------------------------------
+
+  /**
+   * Asks the process that holds `key`'s buckets for them (it closes its connection of `key`);
+   * null when no process holds them, or none answered in time: the identity starts afresh.
+   */
+  async claim(key: string): Promise<BucketState | null> {
+    try {
+      const reply = await this.nats.request(this.rateSubject(key), encodeCluster({ type: "claim", instance: this.instance }), { timeout: CLAIM_TIMEOUT_MS });
+      const message = decodeCluster(reply.data);
+      return message.type === "buckets" ? message.state : null;
+    } catch (error) {
+      const noResponders = (error as { isNoResponders?: () => boolean }).isNoResponders?.() === true;
+      if (!noResponders && !this.closed) this.log("warn", `cluster: no answer to a claim (${(error as Error).message}); new buckets`);
+      return null;
+    }
+  }
+
+  /** This process holds `key`'s buckets from now on: others claim them here. */
+  holding(key: string): void {
+    if (this.rateSubscriptions.has(key) || this.closed) return;
+    const subject = this.rateSubject(key);
+    this.rateSubscriptions.set(
+      key,
+      this.nats.subscribe(subject, {
+        callback: (error, message) => {
+          if (error !== null) return;
+          let read: ClusterMessage;
+          try {
+            read = decodeCluster(message.data);
+          } catch (problem) {
+            this.log("warn", `cluster: unreadable message on a rate subject: ${(problem as Error).message}`);
+            return;
+          }
+          if (read.instance.equals(this.instance)) return;
+          if (read.type === "claim") {
+            const state = this.host?.handOver(key) ?? null;
+            this.released(key);
+            message.respond(encodeCluster(state === null ? { type: "none", instance: this.instance } : { type: "buckets", instance: this.instance, state }));
+          } else if (read.type === "taken") {
+            // Two processes took the identity at once: the one that hears the other gives way.
+            this.host?.handOver(key);
+            this.released(key);
+          }
+        },
+      }),
+    );
+    this.nats.publish(subject, encodeCluster({ type: "taken", instance: this.instance }));
+  }
+
+  /** The buckets of `key` are gone from here (handed over, or full again after it left). */
+  released(key: string): void {
+    this.rateSubscriptions.get(key)?.unsubscribe();
+    this.rateSubscriptions.delete(key);
+  }
+
+  /** `key` was welcomed here: messages about it come here, and it is no one's remote watcher here any longer. */
+  connected(key: string): void {
+    if (this.closed) return;
+    for (const watchers of this.remoteWatchers.values()) watchers.delete(key);
+    this.remoteWatchers.set(key, new Map());
+    this.idSubscriptions.get(key)?.unsubscribe();
+    this.idSubscriptions.set(
+      key,
+      this.nats.subscribe(`${this.prefix}.id.${hexOf(key)}`, { callback: (error, message) => void (error === null && this.receive(message.data, key)) }),
+    );
+  }
+
+  /** `key` left, having watched `watched`: the holders of those elsewhere forget it. */
+  disconnected(key: string, watched: Iterable<string>): void {
+    this.idSubscriptions.get(key)?.unsubscribe();
+    this.idSubscriptions.delete(key);
+    this.remoteWatchers.delete(key);
+    const watcher = Buffer.from(key, "latin1");
+    for (const other of watched) {
+      if (other !== key && !this.host!.isLocal(other)) this.publishAbout(other, "stopped", watcher);
+    }
+  }
+
+  /**
+   * A watch of local `key` gained `added` and lost `removed`: the changes of presence with
+   * identities connected elsewhere that this process can tell at once, and the others told.
+   */
+  watchChanged(key: string, added: readonly string[], removed: readonly string[]): PresenceChange[] {
+    const changes: PresenceChange[] = [];
+    const watchers = this.remoteWatchers.get(key);
+    const watcher = Buffer.from(key, "latin1");
+    for (const other of removed) {
+      if (other === key || this.host!.isLocal(other)) continue;
+      if (watchers?.has(other)) changes.push({ to: key, about: other, online: false });
+      this.publishAbout(other, "stopped", watcher);
+    }
+    for (const other of added) {
+      if (other === key || this.host!.isLocal(other)) continue;
+      if (watchers?.has(other)) changes.push({ to: key, about: other, online: true });
+      this.publishAbout(other, "watching", watcher);
+    }
+    return changes;
+  }
+
+  /** The instance holding `remote`, when it is connected elsewhere and watches local `key`. */
+  remoteHolder(key: string, remote: string): string | undefined {
+    return this.remoteWatchers.get(key)?.get(remote);
+  }
+
+  /** Remote watchers known over all local identities (for the stats). */
+  get remoteEntries(): number {
+    let count = 0;
+    for (const watchers of this.remoteWatchers.values()) count += watchers.size;
+    return count;
+  }
+
+  // ---- relaying ---------------------------------------------------------------------------------
+
+  /** Forwards a send to `peer`, the process holding its recipient; `answer` gets the result code. */
+  forward(peer: string, sender: Buffer, recipient: string, bytes: Uint8Array, answer: (code: number) => void): void {
+    const payload = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const ticket = this.nextTicket;
+    this.nextTicket = (this.nextTicket + 1) >>> 0 || 1;
+    this.waiting.set(ticket, { peer, at: this.host!.now(), answer });
+    const outbox = this.outboxOf(peer, SEND_ITEM_BYTES + payload.length);
+    // The payload is a view into the socket's message; the batch is encoded within this turn.
+    outbox.sends.push({ ticket, sender, recipient: Buffer.from(recipient, "latin1"), payload });
+    outbox.bytes += SEND_ITEM_BYTES + payload.length;
+  }
+
+  private outboxOf(peer: string, adding: number): Outbox {
+    let outbox = this.outboxes.get(peer);
+    if (outbox !== undefined && (outbox.bytes + adding > BATCH_BYTES || outbox.sends.length >= MAX_BATCH_ITEMS || outbox.results.length >= MAX_BATCH_ITEMS)) {
+      this.flushOutbox(peer, outbox);
+      outbox = undefined;
+    }
+    if (outbox === undefined) {
+      outbox = { sends: [], results: [], bytes: 0 };
+      this.outboxes.set(peer, outbox);
+    }
+    if (!this.flushQueued) {
+      this.flushQueued = true;
+      setImmediate(() => this.flush());
+    }
+    return outbox;
+  }
+
+  private flush(): void {
+    this.flushQueued = false;
+    for (const [peer, outbox] of this.outboxes) this.flushOutbox(peer, outbox);
+  }
+
+  private flushOutbox(peer: string, outbox: Outbox): void {
+    this.outboxes.delete(peer);
+    if (this.closed) return;
+    const subject = `${this.prefix}.p.${peer}`;
+    if (outbox.sends.length > 0) this.nats.publish(subject, encodeCluster({ type: "sends", instance: this.instance, sends: outbox.sends }));
+    if (outbox.results.length > 0) this.nats.publish(subject, encodeCluster({ type: "results", instance: this.instance, results: outbox.results }));
+  }
+
+  // ---- what comes in ----------------------------------------------------------------------------
+
+  /** `about` is the local identity whose subject the message came on, or null for the others. */
+  private receive(data: Uint8Array, about: string | null): void {
+    if (this.host === null || this.closed) return;
+    let message: ClusterMessage;
+    try {
+      message = decodeCluster(data);
+    } catch (error) {
+      this.log("warn", `cluster: unreadable message: ${(error as Error).message}`);
+      return;
+    }
+    const from = message.instance.toString("hex");
+    if (from === this.instanceHex) return;
+    try {
+      switch (message.type) {
+        case "alive":
+          return this.heard(from, message.generation);
+        case "watching":
+        case "watchingBack":
+          if (about !== null) this.watching(about, keyOfBytes(message.watcher), from, message.type === "watching");
+          return;
+        case "stopped":
+          if (about !== null) this.stopped(about, keyOfBytes(message.watcher), from);
+          return;
+        case "sends":
+          return this.sendsFrom(from, message.sends);
+        case "results":
+          for (const { ticket, code } of message.results) this.answer(ticket, code);
+          return;
+        default:
+          return;
+      }
+    } catch (error) {
+      this.log("error", `cluster: handling a ${message.type} failed: ${(error as Error).message}`);
+    }
+  }
+
+  private watching(key: string, watcher: string, from: string, answerBack: boolean): void {
+    const host = this.host!;
+    const watchers = this.remoteWatchers.get(key);
+    // Local state is what counts for an identity connected here.
+    if (watchers === undefined || host.isLocal(watcher)) return;
+    const known = watchers.has(watcher);
+    watchers.set(watcher, from);
+    if (!host.watches(key, watcher)) return;
+    if (!known) host.tell([{ to: key, about: watcher, online: true }]);
+    // Answered even when known: a watcher that announces again has forgotten what it knew.
+    if (answerBack) this.publishAbout(watcher, "watchingBack", Buffer.from(key, "latin1"));
+  }
+
+  private stopped(key: string, watcher: string, from: string): void {
+    const watchers = this.remoteWatchers.get(key);
+    // Only the process that recorded it may take it back: the watcher may have moved meanwhile.
+    if (watchers?.get(watcher) !== from) return;
+    watchers.delete(watcher);
+    if (this.host!.watches(key, watcher) && !this.host!.isLocal(watcher)) this.host!.tell([{ to: key, about: watcher, online: false }]);
+  }
+
+  private sendsFrom(peer: string, sends: RemoteSend[]): void {
+    const host = this.host!;
+    for (const send of sends) {
+      const recipient = keyOfBytes(send.recipient);
+      const sender = keyOfBytes(send.sender);
+      // The same rule as on one process: only between identities that watch each other.
+      const mutual = this.remoteWatchers.get(recipient)?.has(sender) === true && host.watches(recipient, sender);
+      const code = mutual ? host.deliverFromRemote(Buffer.from(send.sender), recipient, send.payload) : OFFLINE;
+      const outbox = this.outboxOf(peer, RESULT_ITEM_BYTES);
+      outbox.results.push({ ticket: send.ticket, code });
+      outbox.bytes += RESULT_ITEM_BYTES;
+    }
+  }
+
+  private answer(ticket: number, code: number): void {
+    const waiting = this.waiting.get(ticket);
+    if (waiting === undefined) return;
+    this.waiting.delete(ticket);
+    waiting.answer(code);
+  }
+
+  // ---- liveness ---------------------------------------------------------------------------------
+
+  private heard(peer: string, generation: number): void {
+    const now = this.host!.now();
+    const known = this.peers.get(peer);
+    this.peers.set(peer, { generation, lastSeen: now, gone: false });
+    if (known === undefined) return;
+    if (known.gone || known.generation !== generation) {
+      // It lost what was said while it was away: forget what it told, and tell it again.
+      this.forgetPeer(peer);
+      this.announceAll();
+    }
+  }
+
+  private beat(): void {
+    if (this.closed || this.host === null) return;
+    this.nats.publish(`${this.prefix}.alive`, encodeCluster({ type: "alive", instance: this.instance, generation: this.generation }));
+    const now = this.host.now();
+    for (const [peer, state] of this.peers) {
+      if (!state.gone && now - state.lastSeen > PEER_TIMEOUT_MS) {
+        state.gone = true;
+        this.log("warn", `cluster: gateway ${peer.slice(0, 8)} not heard for ${PEER_TIMEOUT_MS} ms; its identities are taken as gone`);
+        this.forgetPeer(peer);
+      }
+    }
+    for (const [ticket, waiting] of this.waiting) {
+      if (now - waiting.at <= RESULT_TIMEOUT_MS) break; // in ticket order, so in time order
+      this.answer(ticket, OFFLINE);
+    }
+  }
+
+  /** Forgets what `peer` told (or everything, for null) and answers its waiting sends offline. */
+  private forgetPeer(peer: string | null): void {
+    const host = this.host!;
+    const changes: PresenceChange[] = [];
+    for (const [key, watchers] of this.remoteWatchers) {
+      for (const [watcher, from] of watchers) {
+        if (peer !== null && from !== peer) continue;
+        watchers.delete(watcher);
+        if (host.watches(key, watcher)) changes.push({ to: key, about: watcher, online: false });
+      }
+    }
+    host.tell(changes);
+    for (const [ticket, waiting] of this.waiting) {
+      if (peer === null || waiting.peer === peer) this.answer(ticket, OFFLINE);
+    }
+  }
+
+  /** Every watch of a local identity that names one not connected here, told again. */
+  private announceAll(): void {
+    const host = this.host!;
+    for (const key of host.localIdentities()) {
+      const watcher = Buffer.from(key, "latin1");
+      for (const other of host.watched(key)) {
+        if (other !== key && !host.isLocal(other)) this.publishAbout(other, "watching", watcher);
+      }
+    }
+  }
+
+  private async followStatus(): Promise<void> {
+    for await (const status of this.nats.status()) {
+      if (status.type === "disconnect") this.log("warn", "cluster: NATS connection lost; relaying locally until it is back");
+      if (status.type === "reconnect" && this.host !== null) {
+        // What was published meanwhile may be lost, both ways: start over with a new generation.
+        this.log("info", "cluster: NATS connection back");
+        this.generation = (this.generation + 1) >>> 0;
+        this.forgetPeer(null);
+        this.beat();
+        this.announceAll();
+      }
+    }
+  }
+
+  private publishAbout(identity: string, type: "watching" | "stopped" | "watchingBack", watcher: Buffer): void {
+    if (this.closed) return;
+    this.nats.publish(`${this.prefix}.id.${hexOf(identity)}`, encodeCluster({ type, instance: this.instance, watcher }));
+  }
+
+  private rateSubject(key: string): string {
+    return `${this.prefix}.rate.${hexOf(key)}`;
+  }
+
+  /** Sends what is gathered and leaves NATS; the gateway has forgotten its connections before. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.flush();
+    this.closed = true;
+    clearInterval(this.timer);
+    for (const waiting of this.waiting.values()) waiting.answer(OFFLINE);
+    this.waiting.clear();
+    try {
+      await this.nats.drain();
+    } catch {
+      await this.nats.close();
+    }
+  }
+}
