@@ -7,18 +7,19 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startDirectory } from "../server/directory/directory_server.js";
-import { DIRECTORY_DB_FILE, DirectoryStore } from "../server/directory/directory_store.js";
+import { DIRECTORY_DB_FILE } from "../server/directory/directory_store.js";
+import { SqliteDirectoryStore } from "../server/directory/sqlite_store.js";
 
 const SEED_NAMES = Number(process.env["SEED_NAMES"] ?? "100000");
 const dataDir = mkdtempSync(join(tmpdir(), "directory-bench-"));
 
-const store = new DirectoryStore(join(dataDir, DIRECTORY_DB_FILE));
+const store = new SqliteDirectoryStore(join(dataDir, DIRECTORY_DB_FILE));
 for (let i = 0; i < SEED_NAMES; i++) {
   const identity = Buffer.alloc(32);
   identity.writeUInt32BE(i + 1, 0);
-  store.claim(`name${String(i).padStart(6, "0")}`, identity, Buffer.alloc(32, 7), 0);
+  await store.claim(`name${String(i).padStart(6, "0")}`, identity, Buffer.alloc(32, 7), 0);
 }
-store.close();
+await store.close();
 
 let errors = 0;
 const directory = await startDirectory({

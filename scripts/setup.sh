@@ -26,6 +26,9 @@ if [ "${BRISEL_SETUP_FOR_TESTS:-}" = 1 ]; then
   command -v gnome-keyring-daemon >/dev/null 2>&1 || missing+=(gnome-keyring)
   command -v swtpm >/dev/null 2>&1 || missing+=(swtpm)
   command -v tpm2_unseal >/dev/null 2>&1 || missing+=(tpm2-tools)
+  # Gateways joined through NATS, and the directory on PostgreSQL, each started by their tests.
+  command -v nats-server >/dev/null 2>&1 || missing+=(nats-server)
+  ls /usr/lib/postgresql/*/bin/postgres >/dev/null 2>&1 || missing+=(postgresql)
 fi
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ]; then

@@ -13,7 +13,7 @@ import { ServerKeyError } from "./server_key.js";
 import { stderrLog } from "./gateway/log.js";
 
 const USAGE =
-  "usage: npm run server -- [--port P] [--data-dir D] [--version-file F] [--origin URL]... [--nats URL [--nats-prefix P]]";
+  "usage: npm run server -- [--port P] [--data-dir D] [--version-file F] [--origin URL]... [--nats URL [--nats-prefix P]] [--postgres URL | --no-directory]";
 
 /** $XDG_DATA_HOME/brisel-server, else ~/.local/share/brisel-server (a relative XDG_DATA_HOME is ignored, as the XDG rules say). */
 function defaultDataDir(): string {
@@ -28,11 +28,15 @@ interface ServerOptions {
   origins: string[];
   /** Joins this gateway to other gateway processes through NATS (server/gateway/SCALING.md). */
   nats: { url: string; prefix?: string; token?: string } | undefined;
+  /** Keeps the directory's data on PostgreSQL (a `postgresql://` URL); its password from PGPASSWORD or ~/.pgpass. */
+  postgres: string | undefined;
+  /** A gateway of a group whose directory runs in another process. */
+  noDirectory: boolean;
 }
 
 function parse(): ServerOptions {
   const { values } = parseArgs({
-    options: { port: { type: "string" }, "data-dir": { type: "string" }, "version-file": { type: "string" }, origin: { type: "string", multiple: true }, nats: { type: "string" }, "nats-prefix": { type: "string" }, help: { type: "boolean" } },
+    options: { port: { type: "string" }, "data-dir": { type: "string" }, "version-file": { type: "string" }, origin: { type: "string", multiple: true }, nats: { type: "string" }, "nats-prefix": { type: "string" }, postgres: { type: "string" }, "no-directory": { type: "boolean" }, help: { type: "boolean" } },
     strict: true,
   });
   if (values.help) {
@@ -51,12 +55,13 @@ function parse(): ServerOptions {
   // The token stays out of the command line, where every user of the machine could read it.
   const token = process.env["BRISEL_NATS_TOKEN"] || undefined;
   const nats = values.nats === undefined ? undefined : { url: values.nats, prefix: values["nats-prefix"], token };
-  return { port, dataDir, versionFile, origins: values.origin ?? [], nats };
+  if (values.postgres !== undefined && values["no-directory"] === true) throw new UsageError("--postgres is for the directory, which --no-directory leaves out");
+  return { port, dataDir, versionFile, origins: values.origin ?? [], nats, postgres: values.postgres, noDirectory: values["no-directory"] === true };
 }
 
 class UsageError extends Error {}
 
-/** A NATS address as it may be printed: any user and password in it left out. */
+/** A NATS or PostgreSQL address as it may be printed: any user and password in it left out. */
 function withoutCredentials(url: string): string {
   return url.replace(/\/\/[^@/]*@/g, "//");
 }
@@ -78,11 +83,18 @@ async function main(): Promise<void> {
     gatewayLog: stderrLog,
     directoryLog: stderrDirectoryLog,
     ...(options.nats === undefined ? {} : { nats: options.nats }),
+    ...(options.postgres === undefined ? {} : { postgres: options.postgres }),
+    directory: !options.noDirectory,
   });
   console.log(`gateway ${servers.gatewayUrl}`);
   console.log(`gateway key ${Buffer.from(servers.gatewayKey).toString("hex")}`);
-  console.log(`directory ${servers.directoryUrl}`);
-  console.log(`directory key ${Buffer.from(servers.directoryKey).toString("hex")}`);
+  if (options.noDirectory) {
+    console.log("directory (none here: --no-directory)");
+  } else {
+    console.log(`directory ${servers.directoryUrl}`);
+    console.log(`directory key ${Buffer.from(servers.directoryKey).toString("hex")}`);
+    console.log(`directory store ${options.postgres === undefined ? "SQLite in the data directory" : `PostgreSQL at ${withoutCredentials(options.postgres)}`}`);
+  }
   console.log(`release file ${options.versionFile ?? "(none: /version.json answers 404)"}`);
   console.log(`data directory ${options.dataDir}`);
   if (options.nats !== undefined) console.log(`gateways joined through NATS at ${withoutCredentials(options.nats.url)}`);

@@ -17,7 +17,8 @@ import { Engine } from "./engine_core.js";
 import { DirectoryClient } from "./directory_client.js";
 import { directoryProof } from "./directory_proof.js";
 import { sealRequest } from "./contact_request_seal.js";
-import { DIRECTORY_DB_FILE, DirectoryStore } from "../../server/directory/directory_store.js";
+import { DIRECTORY_DB_FILE } from "../../server/directory/directory_store.js";
+import { SqliteDirectoryStore } from "../../server/directory/sqlite_store.js";
 import { canonicalAddress } from "../../server/server_address.js";
 import { Party as BaseParty, pause, until } from "./test_party.js";
 
@@ -252,7 +253,7 @@ describe("contact requests", () => {
     const own = bareIdentity();
     const oldBox = Buffer.alloc(120);
     sodium.randombytes_buf(oldBox);
-    const store = new DirectoryStore(join(dataDir, DIRECTORY_DB_FILE));
+    const store = new SqliteDirectoryStore(join(dataDir, DIRECTORY_DB_FILE));
     const day = Math.floor(Date.now() / 86_400_000);
     const recipient = Buffer.from(a.id, "hex");
     const malloryId = mallory.publicKey.toString("hex");
@@ -268,11 +269,14 @@ describe("contact requests", () => {
     try {
       // One at a time: the service keeps one request per sender and recipient.
       for (const [sender, sealed] of forgeries) {
-        store.putRequest(Buffer.from(sender, "hex"), recipient, sealed, Date.now(), day);
-        await until(() => store.requestsFor(recipient, 10).length === 0); // fetched, and acknowledged
+        await store.putRequest(Buffer.from(sender, "hex"), recipient, sealed, Date.now(), day);
+        // fetched, and acknowledged
+        for (const end = Date.now() + 5_000; (await store.requestsFor(recipient, 10)).length > 0; await pause(2)) {
+          if (Date.now() > end) throw new Error("timed out waiting");
+        }
       }
     } finally {
-      store.close();
+      await store.close();
     }
     expect(a.of(QxEventType.contactRequest).map(text)).toEqual(["Mallory"]);
   });

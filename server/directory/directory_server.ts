@@ -27,7 +27,7 @@ export interface RunningDirectory {
   /** The base address clients use: `http://host:port/qx`. */
   url: string;
   publicKey: Uint8Array;
-  sweep(): void;
+  sweep(): Promise<void>;
   /** Closes every connection, the listening socket and the database. */
   close(): Promise<void>;
 }
@@ -48,7 +48,7 @@ export async function startDirectory(options: StartDirectoryOptions): Promise<Ru
       });
     });
   } catch (error) {
-    directory.close();
+    await directory.close();
     throw error;
   }
   server.on("error", (error) => options.log?.("error", `http server: ${error.message}`));
@@ -66,7 +66,7 @@ export async function startDirectory(options: StartDirectoryOptions): Promise<Ru
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeAllConnections();
         await stopped;
-        directory.close();
+        await directory.close();
       })()),
   };
 }
@@ -84,7 +84,7 @@ function attachDirectory(server: Server, options: DirectoryOptions): RunningDire
     sweep: () => directory.sweep(),
     close: async () => {
       server.off("request", directory.handle);
-      directory.close();
+      await directory.close();
     },
   };
 }

@@ -32,7 +32,9 @@ import {
   sendJson,
   toHex,
 } from "./directory_http.js";
-import { DIRECTORY_DB_FILE, DirectoryStore } from "./directory_store.js";
+import { DIRECTORY_DB_FILE, type DirectoryStore } from "./directory_store.js";
+import { SqliteDirectoryStore } from "./sqlite_store.js";
+import { KeyedLock } from "./keyed_lock.js";
 import { ExpiringTable } from "./expiring_table.js";
 import { SourceLimits, type SourceLimitSettings } from "./directory_sources.js";
 import { sourceOf } from "../source_address.js";
@@ -120,6 +122,11 @@ export interface DirectoryOptions {
    * proof is taken only for one of them. Until they are set (`setAddresses`) no proof passes.
    */
   addresses?: readonly string[];
+  /**
+   * An open store to keep the data in (the PostgreSQL one, say); the service closes it. Without
+   * one, SQLite in `directory.sqlite` in the data directory.
+   */
+  store?: DirectoryStore;
 }
 
 export interface Directory {
@@ -129,8 +136,9 @@ export interface Directory {
   /** The addresses proofs are checked against, once the server knows its port. */
   setAddresses(addresses: readonly string[]): void;
   /** Drops expired requests, counters, challenges and sessions now (the service also does it every `sweepIntervalMs`). */
-  sweep(): void;
-  close(): void;
+  sweep(): Promise<void>;
+  /** Closes the store; requests that come after are answered 503. */
+  close(): Promise<void>;
 }
 
 type Route = (request: IncomingMessage, response: ServerResponse, argument: string) => Promise<void> | void;
@@ -161,6 +169,8 @@ class DirectoryService {
   private readonly sources: SourceLimits;
   private readonly sweeper: NodeJS.Timeout;
   private closed = false;
+  /** Checks and the writes they guard, one at a time per identity, recipient and source. */
+  private readonly locks = new KeyedLock();
 
   constructor(private readonly options: DirectoryOptions) {
     this.limits = { ...DEFAULT_DIRECTORY_LIMITS, ...options.limits };
@@ -169,7 +179,7 @@ class DirectoryService {
     this.log = options.log ?? silentDirectoryLog;
     this.key = loadOrCreateServerKey(options.dataDir, DIRECTORY_KEY_FILE);
     try {
-      this.store = new DirectoryStore(join(options.dataDir, DIRECTORY_DB_FILE));
+      this.store = options.store ?? new SqliteDirectoryStore(join(options.dataDir, DIRECTORY_DB_FILE));
     } catch (error) {
       this.key.dispose();
       throw error;
@@ -177,8 +187,8 @@ class DirectoryService {
     this.challenges = new ExpiringTable<Buffer>(this.limits.challengeTtlMs, this.limits.maxChallenges, forgetSecret);
     this.sources = new SourceLimits(this.limits);
     this.sessions = new ExpiringTable(this.limits.sessionTtlMs, this.limits.maxSessions);
-    this.sweep();
-    this.sweeper = setInterval(() => this.sweep(), this.limits.sweepIntervalMs);
+    void this.sweep();
+    this.sweeper = setInterval(() => void this.sweep(), this.limits.sweepIntervalMs);
     this.sweeper.unref();
   }
 
@@ -192,26 +202,27 @@ class DirectoryService {
     };
   }
 
-  private close(): void {
+  private async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     clearInterval(this.sweeper);
-    this.store.close();
     this.key.dispose();
     this.challenges.clear();
     this.sessions.clear();
     this.recentLookups.clear();
+    await this.store.close();
   }
 
-  private sweep(): void {
+  private async sweep(): Promise<void> {
     if (this.closed) return;
     const now = this.now();
     try {
-      const { requests } = this.store.sweep(now - this.limits.requestTtlMs, dayOf(now) - 1);
+      const { requests } = await this.store.sweep(now - this.limits.requestTtlMs, dayOf(now) - 1);
       if (requests > 0) this.log("info", `swept ${requests} expired requests`);
     } catch (error) {
-      this.log("error", `sweep failed: ${(error as Error).message}`);
+      if (!this.closed) this.log("error", `sweep failed: ${(error as Error).message}`);
     }
+    if (this.closed) return;
     this.challenges.prune(now);
     this.sessions.prune(now);
     this.sources.sweep(now, (challenge) => this.challenges.get(challenge, now) !== undefined);
@@ -360,7 +371,7 @@ class DirectoryService {
       }
       return proofs;
     });
-    if (this.store.claim(body["username"] as string, identity, requestKey, this.now()) === "taken") {
+    if ((await this.store.claim(body["username"] as string, identity, requestKey, this.now())) === "taken") {
       throw new HttpError(422, "the username belongs to another identity");
     }
     sendEmpty(response);
@@ -368,7 +379,7 @@ class DirectoryService {
 
   private async release(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const { identity } = await this.provenBody(request, (body) => [{ statement: { kind: "release" }, proof: requireHex32(body, "proof") }]);
-    this.store.release(identity);
+    await this.store.release(identity);
     sendEmpty(response);
   }
 
@@ -400,12 +411,17 @@ class DirectoryService {
    * Counts one lookup for `identity` and its source, or refuses it (429) when a limit of either,
    * or the service's, is reached; a refused one counts for nothing.
    */
-  private countLookup(identity: Buffer, request: IncomingMessage): void {
-    const now = this.now();
-    const day = dayOf(now);
-    if (this.store.countOn("lookup", identity, day) >= this.limits.lookupsPerDay) {
+  private countLookup(identity: Buffer, request: IncomingMessage): Promise<void> {
+    return this.locks.run([`identity:${toHex(identity)}`], () => this.countLookupNow(identity, request));
+  }
+
+  private async countLookupNow(identity: Buffer, request: IncomingMessage): Promise<void> {
+    const day = dayOf(this.now());
+    if ((await this.store.countOn("lookup", identity, day)) >= this.limits.lookupsPerDay) {
       throw new HttpError(429, "the daily lookups are used up", { limit: "daily" });
     }
+    // The limits in memory are checked and counted in one turn, after the store's answer.
+    const now = this.now();
     const key = toHex(identity);
     const since = now - this.limits.burstWindowMs;
     // Oldest first and never longer than the burst: checking costs what the burst allows, no more.
@@ -420,10 +436,10 @@ class DirectoryService {
     this.sources.countLookup(source, now);
     times.push(now);
     this.recentLookups.set(key, times);
-    this.store.bump("lookup", identity, day);
+    await this.store.bump("lookup", identity, day);
   }
 
-  private lookup(request: IncomingMessage, response: ServerResponse, argument: string): void {
+  private async lookup(request: IncomingMessage, response: ServerResponse, argument: string): Promise<void> {
     const identity = this.authenticated(request);
     let username: string;
     try {
@@ -431,26 +447,26 @@ class DirectoryService {
     } catch {
       throw new HttpError(400, "the username is not URL-encoded UTF-8");
     }
-    this.countLookup(identity, request);
+    await this.countLookup(identity, request);
     // A name outside the rule can never be held, so it is simply not found.
-    const listing = USERNAME_PATTERN.test(username) ? this.store.listing(username) : undefined;
+    const listing = USERNAME_PATTERN.test(username) ? await this.store.listing(username) : undefined;
     if (listing === undefined) throw new HttpError(404, "no identity is listed under that username");
     sendJson(response, 200, { identity: toHex(listing.identity), request_key: toHex(listing.requestKey) });
   }
 
-  private requestKey(request: IncomingMessage, response: ServerResponse, argument: string): void {
+  private async requestKey(request: IncomingMessage, response: ServerResponse, argument: string): Promise<void> {
     const identity = this.authenticated(request);
     const wanted = hex32(argument);
     if (wanted === null || hasTopBit(wanted)) throw new HttpError(400, `the identity must be ${2 * DIRECTORY_KEY_BYTES} hex digits, without the top bit set`);
-    this.countLookup(identity, request);
-    const requestKey = this.store.requestKeyOf(wanted);
+    await this.countLookup(identity, request);
+    const requestKey = await this.store.requestKeyOf(wanted);
     if (requestKey === undefined) throw new HttpError(404, "that identity is not listed");
     sendJson(response, 200, { request_key: toHex(requestKey) });
   }
 
-  private listed(request: IncomingMessage, response: ServerResponse): void {
+  private async listed(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const identity = this.authenticated(request);
-    const name = this.store.nameOf(identity);
+    const name = await this.store.nameOf(identity);
     sendJson(response, 200, { username: name?.username ?? null, listed: name?.listed ?? false });
   }
 
@@ -465,32 +481,38 @@ class DirectoryService {
     if (sealed === null) throw new HttpError(400, `"sealed" must be base64url`);
     if (sealed.length > this.limits.maxSealedBytes) throw new HttpError(413, `"sealed" is larger than ${this.limits.maxSealedBytes} bytes`);
     if (sealed.length < MIN_SEALED_BYTES) throw new HttpError(400, `"sealed" is too short to be a sealed request`);
-    if (this.store.requestKeyOf(recipient) === undefined) throw new HttpError(404, "the recipient is not listed");
-    const now = this.now();
-    const day = dayOf(now);
-    const sentToday = this.store.countOn("request", sender, day);
-    if (sentToday >= this.limits.requestsPerDay) {
-      throw new HttpError(429, "the daily contact requests are used up", { limit: "daily" });
-    }
-    const since = this.store.senderSince(sender) ?? now;
-    if (now - since < this.limits.newSenderAgeMs && sentToday >= this.limits.newSenderRequestsPerDay) {
-      throw new HttpError(429, "a new sender's contact requests of the day are used up", { limit: "daily" });
-    }
     const source = sourceOf(request.socket.remoteAddress);
-    if (this.sources.requestRefused(source, now)) {
-      throw new HttpError(429, "the daily contact requests from this address are used up", { limit: "daily" });
-    }
-    if (this.store.waitingFor(recipient, sender) >= this.limits.waitingPerRecipient) {
-      throw new HttpError(429, "the recipient has as many requests waiting as it may", { limit: "recipient" });
-    }
-    this.store.putRequest(sender, recipient, sealed, now, day);
-    this.sources.countRequest(source, now);
+    // The sender's, the recipient's and the source's counts are each checked and then raised.
+    const keys = [`identity:${toHex(sender)}`, `recipient:${toHex(recipient)}`, `source:${source}`];
+    await this.locks.run(keys, () => this.storeRequest(sender, recipient, sealed, source));
     sendEmpty(response);
   }
 
-  private fetchRequests(request: IncomingMessage, response: ServerResponse): void {
+  private async storeRequest(sender: Buffer, recipient: Buffer, sealed: Buffer, source: string): Promise<void> {
+    if ((await this.store.requestKeyOf(recipient)) === undefined) throw new HttpError(404, "the recipient is not listed");
+    const now = this.now();
+    const day = dayOf(now);
+    const sentToday = await this.store.countOn("request", sender, day);
+    if (sentToday >= this.limits.requestsPerDay) {
+      throw new HttpError(429, "the daily contact requests are used up", { limit: "daily" });
+    }
+    const since = (await this.store.senderSince(sender)) ?? now;
+    if (now - since < this.limits.newSenderAgeMs && sentToday >= this.limits.newSenderRequestsPerDay) {
+      throw new HttpError(429, "a new sender's contact requests of the day are used up", { limit: "daily" });
+    }
+    if (this.sources.requestRefused(source, now)) {
+      throw new HttpError(429, "the daily contact requests from this address are used up", { limit: "daily" });
+    }
+    if ((await this.store.waitingFor(recipient, sender)) >= this.limits.waitingPerRecipient) {
+      throw new HttpError(429, "the recipient has as many requests waiting as it may", { limit: "recipient" });
+    }
+    await this.store.putRequest(sender, recipient, sealed, now, day);
+    this.sources.countRequest(source, now);
+  }
+
+  private async fetchRequests(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const recipient = this.authenticated(request);
-    const requests = this.store.requestsFor(recipient, this.limits.maxRequestsPerFetch).map((row) => ({
+    const requests = (await this.store.requestsFor(recipient, this.limits.maxRequestsPerFetch)).map((row) => ({
       id: row.id,
       sender: toHex(row.sender),
       sealed: row.sealed.toString("base64url"),
@@ -507,7 +529,7 @@ class DirectoryService {
       throw new HttpError(400, `"ids" must be a list of request ids`);
     }
     if (ids.length > this.limits.maxAckIds) throw new HttpError(400, `"ids" names more than ${this.limits.maxAckIds} requests`);
-    this.store.ack(recipient, ids as number[]);
+    await this.store.ack(recipient, ids as number[]);
     sendEmpty(response);
   }
 
@@ -515,7 +537,7 @@ class DirectoryService {
     const sender = this.authenticated(request);
     const body = await readJsonObject(request, this.limits.maxBodyBytes);
     const recipient = requireHex32(body, "recipient");
-    if (!this.store.cancel(sender, recipient)) throw new HttpError(404, "no request from you waits for that identity");
+    if (!(await this.store.cancel(sender, recipient))) throw new HttpError(404, "no request from you waits for that identity");
     sendEmpty(response);
   }
 

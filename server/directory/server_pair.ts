@@ -9,7 +9,8 @@ import type { GatewayLog } from "../gateway/log.js";
 import { startGateway } from "../gateway/gateway_server.js";
 import { baseUrl } from "./directory_server.js";
 import { DIRECTORY_BASE_PATH } from "./directory_proof.js";
-import { createDirectory, type DirectoryLimits } from "./directory_service.js";
+import { createDirectory, type Directory, type DirectoryLimits } from "./directory_service.js";
+import { PostgresDirectoryStore } from "./postgres_store.js";
 import type { DirectoryLog } from "./directory_log.js";
 import { GATEWAY_PATH } from "../gateway/wire.js";
 import { canonicalAddress, loopbackAddresses } from "../server_address.js";
@@ -56,6 +57,13 @@ export interface ServerPairOptions {
   origins?: readonly string[];
   /** The NATS that joins this gateway to the other gateway processes (server/gateway/SCALING.md). */
   nats?: { url: string; prefix?: string; token?: string };
+  /** Keeps the directory's data on this PostgreSQL (a `postgresql://` URL) instead of SQLite in the data directory. */
+  postgres?: string;
+  /**
+   * False for a gateway process of a group that leaves the directory to another (server/gateway/SCALING.md):
+   * its other requests are 404, and `directoryUrl` is empty.
+   */
+  directory?: boolean;
 }
 
 export interface RunningServerPair {
@@ -72,13 +80,23 @@ export interface RunningServerPair {
 export async function startServerPair(options: ServerPairOptions): Promise<RunningServerPair> {
   const host = options.host ?? "127.0.0.1";
   const origins = options.origins ?? [];
-  const directory = createDirectory({
-    dataDir: options.dataDir,
-    versionFile: options.versionFile,
-    limits: options.directoryLimits,
-    now: options.now,
-    log: options.directoryLog,
-  });
+  let directory: Directory | null = null;
+  if (options.directory !== false) {
+    const store = options.postgres === undefined ? undefined : await PostgresDirectoryStore.open(options.postgres);
+    try {
+      directory = createDirectory({
+        dataDir: options.dataDir,
+        versionFile: options.versionFile,
+        limits: options.directoryLimits,
+        now: options.now,
+        log: options.directoryLog,
+        ...(store === undefined ? {} : { store }),
+      });
+    } catch (error) {
+      await store?.close();
+      throw error;
+    }
+  }
   let gateway;
   try {
     gateway = await startGateway({
@@ -88,7 +106,7 @@ export async function startServerPair(options: ServerPairOptions): Promise<Runni
       limits: options.gatewayLimits,
       now: options.now,
       log: options.gatewayLog,
-      requests: directory.handle,
+      ...(directory === null ? {} : { requests: directory.handle }),
       ...(origins.length > 0 ? { addresses: originAddresses(origins, GATEWAY_PATH, true) } : {}),
       http: options.httpLimits,
       // Behind a proxy on this device, requests name the public origins as their Host.
@@ -96,24 +114,24 @@ export async function startServerPair(options: ServerPairOptions): Promise<Runni
       ...(options.nats === undefined ? {} : { nats: options.nats }),
     });
   } catch (error) {
-    directory.close();
+    await directory?.close();
     throw error;
   }
   const running = gateway;
-  directory.setAddresses(
+  directory?.setAddresses(
     origins.length > 0 ? originAddresses(origins, DIRECTORY_BASE_PATH, false) : loopbackAddresses("http", running.port, DIRECTORY_BASE_PATH),
   );
   let closing: Promise<void> | null = null;
   return {
     port: running.port,
     gatewayUrl: running.url,
-    directoryUrl: `${baseUrl(host, running.port)}${DIRECTORY_BASE_PATH}`,
+    directoryUrl: directory === null ? "" : `${baseUrl(host, running.port)}${DIRECTORY_BASE_PATH}`,
     gatewayKey: running.publicKey,
-    directoryKey: directory.publicKey,
+    directoryKey: directory?.publicKey ?? new Uint8Array(0),
     close: () =>
       (closing ??= (async () => {
         await running.close();
-        directory.close();
+        await directory?.close();
       })()),
   };
 }

@@ -6,11 +6,51 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sodium from "sodium-native";
+import { afterAll, beforeAll } from "vitest";
 import { openRequest, sealRequest } from "../../native/engine/contact_request_seal.js";
 import { canonicalAddress } from "../server_address.js";
 import { proveDirectory, statementOfText, type DirectoryStatement } from "./directory_proof.js";
 import { startDirectory, type RunningDirectory } from "./directory_server.js";
 import type { DirectoryLimits } from "./directory_service.js";
+import { DIRECTORY_DB_FILE, type DirectoryStore } from "./directory_store.js";
+import { PostgresDirectoryStore } from "./postgres_store.js";
+import { SqliteDirectoryStore } from "./sqlite_store.js";
+import { schemaNameOf, startTestPostgres, type TestPostgres } from "./test_postgres.js";
+
+/** The stores the directory's tests run against, each in a suite of its own. */
+export type StoreKind = "sqlite" | "postgres";
+export const DIRECTORY_STORES: readonly StoreKind[] = ["sqlite", "postgres"];
+
+let storeInUse: StoreKind = "sqlite";
+let postgres: TestPostgres | null = null;
+
+/**
+ * Runs the enclosing suite's directories on `kind`: for PostgreSQL, a server of its own is started
+ * before the suite and ended after it, and every data directory gets a schema of its own there.
+ */
+export function useStore(kind: StoreKind): void {
+  beforeAll(async () => {
+    storeInUse = kind;
+    if (kind === "postgres") postgres = await startTestPostgres();
+  });
+  afterAll(async () => {
+    storeInUse = "sqlite";
+    await postgres?.stop();
+    postgres = null;
+  });
+}
+
+/** The store of the suite's kind for a data directory: the same data each time for the same directory. */
+export async function openTestStore(dataDir: string): Promise<DirectoryStore> {
+  if (storeInUse === "sqlite") return new SqliteDirectoryStore(join(dataDir, DIRECTORY_DB_FILE));
+  return PostgresDirectoryStore.open(await postgresAddress(dataDir));
+}
+
+/** The connection string of the data directory's own schema on the suite's PostgreSQL. */
+export async function postgresAddress(dataDir: string): Promise<string> {
+  if (postgres === null) throw new Error("no PostgreSQL for this suite (useStore)");
+  return postgres.database(schemaNameOf(dataDir));
+}
 
 export interface TestDirectory extends RunningDirectory {
   dataDir: string;
@@ -34,6 +74,7 @@ export async function startTestDirectory(
   const running = await startDirectory({
     port: 0,
     dataDir,
+    ...(storeInUse === "postgres" ? { store: await openTestStore(dataDir) } : {}),
     limits: options.limits,
     versionFile: options.versionFile,
     now: () => clock.now,
