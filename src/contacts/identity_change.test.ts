@@ -12,7 +12,7 @@ import { planChoice, planMove, type ChangeChoice, type Evidence } from "./change
 import { contactSession, utf8, type ContactSession } from "./contact_test_session.js";
 import { acceptRequest } from "./contact_requests.js";
 import type { IdentityChange } from "./contact_types.js";
-import { chooseOnChange } from "./identity_change_operations.js";
+import { chooseOnChange, chooseOnScanned } from "./identity_change_operations.js";
 import { placeholderName } from "./display_name.js";
 import { keepNew, switchBack } from "./previous_identity.js";
 
@@ -221,6 +221,26 @@ describe("choosing on a changed username", () => {
     expect(chooseOnChange(s.controller, change, "addAsNew", null)).toBe("This identity cannot be added");
     expect(s.engine.callsOf("pinSet")).toEqual([]);
     expect(s.controller.unsent.size).toBe(0);
+    expect(s.notices(OLD).filter((n) => n !== null)).toEqual([]);
+  });
+});
+
+describe("another identity scanned on a contact's card", () => {
+  it("replaces the contact with it at the scan's level, its pinned username and a note, once chosen", () => {
+    const s = withAlice();
+    s.engine.pins.set("alice", OLD);
+    expect(chooseOnScanned(s.controller, OLD, NEW, "replace")).toBeNull();
+    expect(s.engine.trust.get(NEW)).toBe(3);
+    expect(s.engine.pins.get("alice")).toBe(NEW);
+    expect(s.controller.conversations.get(NEW)?.messages.at(-1)?.noticeText).toBe("Now using Alice's new identity");
+    expect(s.engine.callsOf("contactRemove")).toEqual([[s.client, OLD]]);
+  });
+
+  it("kept beside a contact with no username, the new one is named after the contact", () => {
+    const s = withAlice();
+    chooseOnScanned(s.controller, OLD, NEW, "keepBoth");
+    expect(s.controller.conversations.get(NEW)?.name).toBe("Alice");
+    expect(s.engine.callsOf("pinSet")).toEqual([]);
     expect(s.notices(OLD).filter((n) => n !== null)).toEqual([]);
   });
 });

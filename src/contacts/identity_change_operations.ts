@@ -30,6 +30,9 @@ const identityOrNone: ArgumentCheck<string> = {
   test: (value): value is string => value === "" || identityKey.test(value),
 };
 
+/** The level an identity code scanned in person earns. */
+const SCANNED_IDENTITY_CODE = 3;
+
 /** Levels 1 to 3: the user checked the identity in person. */
 function isVerifiedLevel(level: number | undefined): boolean {
   return level !== undefined && level >= 1 && level <= 3;
@@ -50,6 +53,18 @@ export function chooseOnChange(
   return message;
 }
 
+/**
+ * The user scanned, on a contact's safety code card, the identity code of another identity and
+ * chose to replace the contact with it or keep both: the change is the contact's username (when
+ * one is pinned to it) moving to the scanned identity, proven by the scan.
+ */
+export function chooseOnScanned(controller: SessionController, contact: string, scanned: string, choice: "keepBoth" | "replace"): string | null {
+  const client = controller.client;
+  const username = client === null ? null : controller.engine.pinOf(client, contact);
+  const change: IdentityChange = { username: username ?? "", old: contact, new: scanned, pinned: username !== null };
+  return chooseOnChange(controller, change, choice, { level: SCANNED_IDENTITY_CODE, id: scanned });
+}
+
 export const identityChangeOperations: OperationTable = new Map([
   [
     "chooseOnChange",
@@ -62,6 +77,12 @@ export const identityChangeOperations: OperationTable = new Map([
           choice,
           level === 0 || evidenceId === "" ? null : { level, id: evidenceId },
         ),
+    ),
+  ],
+  [
+    "chooseOnScanned",
+    operation([identityKey, identityKey, oneOf(["keepBoth", "replace"] as const)], (controller, contact: string, scanned: string, choice: "keepBoth" | "replace") =>
+      chooseOnScanned(controller, contact, scanned, choice),
     ),
   ],
   [

@@ -181,3 +181,31 @@ export function ReplaceDialog(props: { name: string; onChoice: (choice: "keepBot
     </Dialog>
   );
 }
+
+/**
+ * A contact's card read the identity code of another identity from their screen, and the user
+ * chose to use it: asks whether to replace the contact or keep both, and runs the choice. `onDone`
+ * learns whether a choice was made (the contact's panel then closes: the program opened the
+ * conversation of the scanned identity).
+ */
+export function ScannedIdentityChoice(props: { contact: string; scanned: string; onDone: (chosen: boolean) => void }): ReactElement {
+  const { view, call, showMessage } = useWindow();
+  const { contact, scanned, onDone } = props;
+  const choose = (choice: "keepBoth" | "replace" | null): void => {
+    if (choice === null) {
+      onDone(false);
+      return;
+    }
+    call("chooseOnScanned", [contact, scanned, choice]).then(
+      (message) => {
+        if (message !== null) showMessage(message);
+        onDone(true);
+      },
+      () => {
+        showMessage(noAnswerText(view.isChinese));
+        onDone(false);
+      },
+    );
+  };
+  return <ReplaceDialog name={viewDisplayName(view, contact)} onChoice={choose} />;
+}

@@ -12,7 +12,7 @@ import { fixtureController, fixtureConversation } from "../../test_doubles/view_
 import type { View } from "../../ui/view_link.js";
 import { buttonNamed, click, clickAndSettle, drawScreen, hasButton, type DrawnScreen } from "../../ui/window_test_harness.js";
 import type { IdentityChange } from "../contact_types.js";
-import { IdentityChangeDialogs } from "./identity_change_dialogs.js";
+import { IdentityChangeDialogs, ScannedIdentityChoice } from "./identity_change_dialogs.js";
 
 const OLD = fakeIdentity();
 const NEW = fakeIdentity();
@@ -101,6 +101,21 @@ describe("the identity change panel", () => {
     expect(ops(screen)).toEqual([["chooseOnChange", ["alice", OLD, NEW, true, "addAsNew", 0, ""]]]);
     await screen.calls[0]!.answer("This identity cannot be added");
     expect(screen.messages).toEqual(["This identity cannot be added"]);
+  });
+});
+
+describe("another identity scanned on a contact's card", () => {
+  it.each<[string, "keepBoth" | "replace"]>([
+    ["Keep both", "keepBoth"],
+    ["Replace", "replace"],
+  ])("asks to replace the contact; %s hands the program that choice", async (label, choice) => {
+    const outcomes: boolean[] = [];
+    drawn = drawScreen(() => <ScannedIdentityChoice contact={OLD} scanned={NEW} onDone={(chosen) => outcomes.push(chosen)} />, viewOf());
+    expect(text()).toContain("Replace Alice?");
+    await clickAndSettle(buttonNamed(label));
+    expect(ops(drawn)).toEqual([["chooseOnScanned", [OLD, NEW, choice]]]);
+    await drawn.calls[0]!.answer(null);
+    expect(outcomes).toEqual([true]);
   });
 });
 
