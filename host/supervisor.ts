@@ -24,6 +24,7 @@ import { obtainDataDirectory } from "../src/app/data_directory.js";
 import { findBrowser, browserArguments } from "./browser.js";
 import { DevToolsPipe, handAddressToWindow } from "./devtools_pipe.js";
 import { isProgramMessage, type SupervisorToProgram } from "./ipc.js";
+import { programNodeFlags } from "./program_flags.js";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -100,7 +101,7 @@ function startProgram(port: number): ChildProcess {
   };
   const program = spawn(
     process.execPath,
-    ["--import", "tsx", "--import", join(root, "native/engine/preload.ts"), join(root, "host/program_main.ts")],
+    [...programNodeFlags(root), join(root, "host/program_main.ts")],
     { cwd: root, env, stdio: ["ignore", "inherit", "inherit", "ipc"] },
   );
   return track(program, false);

@@ -177,6 +177,25 @@ export function uninstallTable(): void {
   registered = [];
 }
 
+/**
+ * Gives the calling thread its own qx_fingerprint, for an engine whose table functions run only
+ * on the thread that installed them (koffi carries a call from another thread over to that one,
+ * which would put the fingerprint work back on the main thread). The returned function takes it
+ * away again; the thread must call it before it ends, or koffi keeps the callback's slot.
+ */
+export function installThreadFingerprint(fingerprint: (id: bigint | null, out: bigint | null) => number): () => void {
+  const callback = koffi.register(fingerprint, callbackType("fingerprint")) as bigint;
+  const install = cFunction("void qxe_install_thread_fingerprint(void *fn)");
+  install(callback);
+  let installed = true;
+  return () => {
+    if (!installed) return;
+    installed = false;
+    install(null);
+    koffi.unregister(callback);
+  };
+}
+
 function asPointer(value: unknown): bigint | null {
   return typeof value === "bigint" && value !== 0n ? value : null;
 }

@@ -367,7 +367,22 @@ QX_EXPORT int32_t qx_factor_enrol_checked(qx_client *c, const char *passphrase, 
                                           size_t length, const uint8_t *secret) {
     FORWARD(factor_enrol_checked, -1, c, passphrase, descriptor, length, secret);
 }
-QX_EXPORT int32_t qx_fingerprint(const uint8_t *id, uint8_t *out) { FORWARD(fingerprint, -1, id, out); }
+/*
+ * qx_fingerprint is the one function the program calls from a thread other than its main one. An
+ * engine whose functions can only run on the thread that installed them (a scripted engine lives
+ * in one interpreter per thread) gives each further thread its own fingerprint function here; a
+ * thread without one is served by the table. Thread-local, so it ends with its thread and a
+ * thread never calls into another thread's interpreter.
+ */
+typedef int32_t (*fingerprint_fn)(const uint8_t *, uint8_t *);
+static _Thread_local fingerprint_fn thread_fingerprint;
+
+QX_EXPORT void qxe_install_thread_fingerprint(fingerprint_fn fn) { thread_fingerprint = fn; }
+
+QX_EXPORT int32_t qx_fingerprint(const uint8_t *id, uint8_t *out) {
+    if (thread_fingerprint != NULL) return thread_fingerprint(id, out);
+    FORWARD(fingerprint, -1, id, out);
+}
 QX_EXPORT int32_t qx_identity_public(qx_client *c, uint8_t *out) { FORWARD(identity_public, -1, c, out); }
 QX_EXPORT int32_t qx_listing_proof(qx_client *c, const char *address, const uint8_t *server_key,
                                    const uint8_t *challenge, uint8_t *out_key, uint8_t *out_proof) {

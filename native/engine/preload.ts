@@ -1,4 +1,12 @@
 // Loaded with `node --import` ahead of the program so the engine is in place before its first call.
-import { installEngine } from "./install.js";
+// A worker thread that loads it again (the fingerprint batch does) must not install a second
+// engine: it gets only its own qx_fingerprint.
+import { isMainThread } from "node:worker_threads";
 
-installEngine();
+if (isMainThread) {
+  const { installEngine } = await import("./install.js");
+  installEngine();
+} else {
+  const { installWorkerFingerprint } = await import("./thread_fingerprint.js");
+  installWorkerFingerprint();
+}
