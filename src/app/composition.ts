@@ -12,6 +12,7 @@ import { contactEvents } from "../contacts/contact_events.js";
 import { contactOperations } from "../contacts/contact_operations.js";
 import { identityChangeEvents } from "../contacts/identity_change_events.js";
 import { identityChangeOperations } from "../contacts/identity_change_operations.js";
+import { trustOperations } from "../contacts/trust_operations.js";
 import { composeRoutes, type EventRoutes } from "../engine/event_pump.js";
 import { circleOperations } from "../messaging/circle_operations.js";
 import { circleEvents } from "../messaging/circles.js";
@@ -52,6 +53,7 @@ export const OPERATIONS: OperationTable = composeOperations(
   callsOperations,
   identityChangeOperations,
   circleOperations,
+  trustOperations,
 );
 
 /**

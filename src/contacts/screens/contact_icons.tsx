@@ -20,3 +20,13 @@ export const BlockIcon = glyph(
 export const VerifiedUserIcon = glyph(
   "M12 1 3 5v6c0 5.55 3.84 10.74 9 12 5.16-1.26 9-6.45 9-12V5l-9-4zm-2 16-4-4 1.41-1.41L10 14.17l6.59-6.59L18 9l-8 8z",
 );
+
+/** A plain shield: an identity nobody has checked. */
+export const ShieldOutlineIcon = glyph(
+  "M12 1 3 5v6c0 5.55 3.84 10.74 9 12 5.16-1.26 9-6.45 9-12V5l-9-4zm7 10c0 4.52-2.98 8.69-7 9.93-4.02-1.24-7-5.41-7-9.93V6.3l7-3.11 7 3.11V11z",
+);
+
+/** An outlined shield with a check: a verification carried over from a previous identity. */
+export const ShieldCheckOutlineIcon = glyph(
+  "M12 1 3 5v6c0 5.55 3.84 10.74 9 12 5.16-1.26 9-6.45 9-12V5l-9-4zm7 10c0 4.52-2.98 8.69-7 9.93-4.02-1.24-7-5.41-7-9.93V6.3l7-3.11 7 3.11V11zM10 17l-4-4 1.41-1.41L10 14.17l6.59-6.59L18 9l-8 8z",
+);
