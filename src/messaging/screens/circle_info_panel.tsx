@@ -22,6 +22,7 @@ import { noAnswerText, useWindow } from "../../ui/window_context.js";
 import { circleTexts } from "../circle_texts.js";
 import { nameLookup } from "./chat_names.js";
 import { AddCircleIcon, LeaveIcon, SyncIcon } from "./circle_icons.js";
+import { CircleMemberPanel } from "./circle_member_panel.js";
 import { circleCandidates, circleIn } from "./circle_people.js";
 
 const HEAD_AVATAR_SIZE = 84;
@@ -31,17 +32,14 @@ const TRUST_MARK_SIZE = 14;
 export interface CircleInfoPanelProps {
   circleId: string;
   onClose: () => void;
-  /**
-   * Opens the panel of a member other than the user: the contact info for a contact, the member
-   * panel for anyone else. Rows are not tappable without it.
-   */
-  onOpenMember?: (id: string, isContact: boolean) => void;
 }
 
-export function CircleInfoPanel({ circleId, onClose, onOpenMember }: CircleInfoPanelProps): ReactElement | null {
+export function CircleInfoPanel({ circleId, onClose }: CircleInfoPanelProps): ReactElement | null {
   const { view, call, showMessage } = useWindow();
   const t = (english: string, chinese: string): string => (view.isChinese ? chinese : english);
   const [confirmLeave, setConfirmLeave] = useState(false);
+  // A member who is no contact, shown in the member panel over this one.
+  const [shownMember, setShownMember] = useState<string | null>(null);
   const circle = circleIn(view, circleId);
   if (circle === undefined) return null;
 
@@ -92,7 +90,7 @@ export function CircleInfoPanel({ circleId, onClose, onOpenMember }: CircleInfoP
                 (note): note is string => note !== null,
               );
           const reconnect = !own && !hasConversation.has(id) && !online.has(id);
-          const tap = own || onOpenMember === undefined ? null : () => onOpenMember(id, contact !== undefined);
+          const tap = own || contact !== undefined ? null : () => setShownMember(id);
           return (
             <MemberRow
               key={id}
@@ -160,6 +158,7 @@ export function CircleInfoPanel({ circleId, onClose, onOpenMember }: CircleInfoP
         onCancel={() => setConfirmLeave(false)}
         onConfirm={leave}
       />
+      {shownMember === null ? null : <CircleMemberPanel member={shownMember} onClose={() => setShownMember(null)} />}
     </PanelFrame>
   );
 }

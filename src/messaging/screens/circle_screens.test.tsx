@@ -2,6 +2,7 @@
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Localisation } from "../../app/localisation.js";
 import { projectView } from "../../app/view_projection.js";
+import { identityCodeOf } from "../../contacts/identity_codes.js";
 import { distinguishingId } from "../../contacts/name_rules.js";
 import { placeholderName } from "../../contacts/display_name.js";
 import { Stage } from "../../session/session_types.js";
@@ -110,9 +111,9 @@ describe("the new-circle dialog", () => {
 });
 
 describe("the circle info panel", () => {
-  function drawPanel(view: View, onOpenMember?: (id: string, isContact: boolean) => void): { closed: () => number } {
+  function drawPanel(view: View): { closed: () => number } {
     let closes = 0;
-    drawn = drawScreen(() => <CircleInfoPanel circleId={CIRCLE} onClose={() => closes++} onOpenMember={onOpenMember} />, view);
+    drawn = drawScreen(() => <CircleInfoPanel circleId={CIRCLE} onClose={() => closes++} />, view);
     return { closed: () => closes };
   }
   const rows = (): Element[] => [...document.querySelectorAll('[data-testid="circle-member"]')];
@@ -152,17 +153,31 @@ describe("the circle info panel", () => {
     expect(drawn!.messages).toEqual(["Cannot add: people who left this circle cannot rejoin"]);
   });
 
-  it("reconnects a member who is no contact and opens a member's own panel, never the user's", async () => {
-    const opened: [string, boolean][] = [];
-    drawPanel(viewWith({ circle: circle([OWN, DAN, ADA]) }), (id, isContact) => opened.push([id, isContact]));
+  it("reconnects a member who is no contact, and opens the member panel from its row alone", async () => {
+    drawPanel(viewWith({ circle: circle([OWN, DAN, ADA]) }));
     click(buttonNamed("Reconnect"));
     await drawn!.calls[0]!.answer(`Trying to reach ${placeholderName(DAN)} again`);
     expect(drawn!.messages).toEqual([`Trying to reach ${placeholderName(DAN)} again`]);
-    for (const row of rows()) click(row.querySelector('[role="button"], button:not([aria-label="Reconnect"])') ?? row);
-    expect(opened).toEqual([
-      [DAN, false],
-      [ADA, true],
-    ]);
+    // The user's row and a contact's lead nowhere here; the one who is no contact leads to the member panel.
+    expect(rows().map((row) => row.querySelector('[role="button"]') !== null)).toEqual([false, true, false]);
+    click(rows()[1]!.querySelector('[role="button"]')!);
+    const panels = [...document.querySelectorAll('[role="dialog"]')];
+    expect(panels.map((panel) => panel.querySelector("h2")?.textContent)).toEqual(["Circle info", "Member"]);
+    expect(panels[1]!.querySelector('[data-testid="member-panel-name"]')?.textContent).toBe(placeholderName(DAN));
+    expect(panels[1]!.textContent).toContain("Not in your contacts");
+  });
+
+  it("adds a member as a contact from the member panel: an error stays, an added contact closes it", async () => {
+    drawPanel(viewWith({ circle: circle([OWN, DAN]) }));
+    click(rows()[1]!.querySelector('[role="button"]')!);
+    click(buttonNamed("Add as contact"));
+    const [add] = drawn!.calls;
+    expect([add!.op, add!.args]).toEqual(["addContact", [identityCodeOf(DAN), "", 0]]);
+    await add!.answer(JSON.stringify({ existingName: null, change: null, contactId: null, error: "Today's limit is used up" }));
+    expect(drawn!.messages).toEqual(["Today's limit is used up"]);
+    click(buttonNamed("Add as contact"));
+    await drawn!.calls[1]!.answer(JSON.stringify({ existingName: null, change: null, contactId: DAN, error: null }));
+    expect([...document.querySelectorAll('[role="dialog"] h2')].map((h) => h.textContent)).toEqual(["Circle info"]);
   });
 
   it("asks before leaving, then leaves and closes", () => {
