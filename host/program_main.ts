@@ -61,8 +61,10 @@ async function main(): Promise<void> {
     bundleDirectory: join(root, "build", "window"),
     operations: OPERATIONS,
   });
-  // Call audio runs between the engine and the window's microphone and speaker.
+  // Call audio runs between the engine and the window's microphone and speaker: the engine opens
+  // no sound device of its own but trades its audio with this host, unless told otherwise.
   channels.registerHostHandler("tarvo/voice", voiceChannel(server.voice));
+  process.env.QX_NO_AUDIO_DEVICES ??= "1";
   const program = createRoot({
     engine: engineBinding,
     channels,
