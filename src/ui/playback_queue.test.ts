@@ -49,6 +49,34 @@ describe("the playback queue", () => {
     expect(play(queue, 1)[0]).toBe(4);
   });
 
+  it("keeps the delay short when frames come a little faster than they are played", () => {
+    const queue = new PlaybackQueue();
+    let longest = 0;
+    // 51 frames a second in, 50 out (375 blocks of 128 samples a second), for a minute.
+    let pushed = 0;
+    for (let block = 0; block < 60 * 375; block++) {
+      for (; pushed < Math.floor(((block + 1) / 375) * 51); pushed++) queue.push(frame(1));
+      play(queue, 1);
+      if (block > 375 * 2) longest = Math.max(longest, queue.length);
+    }
+    // Without the watch the queue would reach its bound of ten frames (200 ms) and stay there.
+    expect(longest).toBeLessThanOrEqual(5);
+    expect(queue.dropped).toBeGreaterThan(50);
+  });
+
+  it("after a burst it drops what it had to spare over a second, all at once", () => {
+    const queue = new PlaybackQueue();
+    for (let i = 0; i < 9; i++) queue.push(frame(1));
+    // A second of steady play with one frame in per frame out: the queue never fell below eight.
+    let pushed = 0;
+    for (let block = 0; block < 375; block++) {
+      for (; pushed < Math.floor(((block + 1) / 375) * 50); pushed++) queue.push(frame(1));
+      play(queue, 1);
+    }
+    expect(queue.length).toBeLessThanOrEqual(3);
+    expect(queue.dropped).toBeGreaterThanOrEqual(6);
+  });
+
   it("wipes each frame once it has been played", () => {
     const queue = new PlaybackQueue();
     const first = frame(9);
