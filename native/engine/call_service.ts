@@ -84,7 +84,6 @@ export class CallService {
   private checker: NodeJS.Timeout | null = null;
   private halted = false;
   private readonly timing: CallTiming;
-  private readonly scratch = new Int16Array(FRAME_SAMPLES);
 
   constructor(
     private readonly host: CallHost,
@@ -282,7 +281,6 @@ export class CallService {
     this.rosters.clear();
     if (this.checker !== null) clearInterval(this.checker);
     this.checker = null;
-    this.scratch.fill(0);
   }
 
   // -- one-to-one ------------------------------------------------------------------------------------------

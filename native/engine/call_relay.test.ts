@@ -1,5 +1,6 @@
 // Calls between two engines over the in-memory relay, which lets a test replay and alter what it
-// relays: a call frame replayed or altered in transit must change nothing.
+// relays (a call frame replayed or altered in transit must change nothing) and deliver both sides'
+// frames in the same turn (offers that cross).
 import { afterEach, describe, expect, it } from "vitest";
 import { MemoryRelay } from "./memory_relay.js";
 import { Engine } from "./engine_core.js";
@@ -85,5 +86,23 @@ describe("call frames in transit", () => {
     a.core.calls.end();
     await until(() => codes(b, a).includes(4));
     expect(b.of(CALL, a).at(-1)!.data![0]).toBe(0);
+  });
+});
+
+describe("crossing offers", () => {
+  it("leave one call: the smaller identity's, which the other side rings for and can answer", async () => {
+    const { a, b } = twoNodes();
+    await until(() => a.of(PEER_ONLINE, b).length === 1 && b.of(PEER_ONLINE, a).length === 1);
+    await pause(100);
+    expect(a.core.calls.start(b.id)).toBe(0);
+    expect(b.core.calls.start(a.id)).toBe(0); // before A's offer arrives
+    const [small, large] = Buffer.compare(a.id, b.id) < 0 ? [a, b] : [b, a];
+    await until(() => codes(large, small).length === 2);
+    await pause(50);
+    expect(codes(small, large)).toEqual([2]);
+    expect(codes(large, small)).toEqual([2, 1]);
+    expect(large.core.calls.accept()).toBe(0);
+    await until(() => codes(small, large).includes(3));
+    expect(codes(large, small)).toEqual([2, 1, 3]);
   });
 });
