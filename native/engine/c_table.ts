@@ -233,7 +233,9 @@ export function engineTable(engine: Engine, generations: GenerationMemory | null
     }),
     circle_leave: withClient(-1, (core, circle: Ptr) => {
       const id = idAt(circle, CIRCLE_BYTES);
-      return id === null ? -1 : core.circles.leave(id);
+      if (id === null) return -1;
+      core.calls.leavingCircle(id);
+      return core.circles.leave(id);
     }),
     circle_send: withClient(SEND_INVALID, (core, circle: Ptr, transfer: Ptr, kind: number, payload: Ptr, length: Size) =>
       circleSendThrough(core, circle, transfer, kind, payload, length, undefined),

@@ -163,6 +163,16 @@ export class CallService {
     });
   }
 
+  /** The user leaves a Circle: first its call, while the members can still be told. */
+  leavingCircle(circle: Uint8Array): void {
+    this.shield(undefined, () => {
+      const call = this.current;
+      const key = hex(circle);
+      if (call?.kind === "circle" && call.key === key) this.leaveCircle(call);
+      this.rosters.delete(key);
+    });
+  }
+
   mute(on: boolean): void {
     this.shield(undefined, () => {
       this.muted = on;
