@@ -309,6 +309,10 @@ export class CallService {
       if (call.timer !== null) clearTimeout(call.timer);
       this.current = null;
       call.audio?.close();
+    } else if (call?.kind === "direct" && call.key === key) {
+      if (sodium.sodium_memcmp(call.id, id)) return; // this very call, offered again
+      // A new call from the one this call is with: its engine has lost ours (it restarted).
+      this.finish(call, END_REASON.interrupted);
     } else if (call !== null) {
       this.send(peer, callSignal(CALL_OP.busy, id));
       return;

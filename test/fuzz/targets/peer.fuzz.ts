@@ -29,7 +29,7 @@ import {
 } from "../../../native/engine/peer_frames.js";
 import { CONTROL_TAG_BYTES } from "../../../native/engine/peer_control.js";
 import { SecretBuffer } from "../../../native/engine/secret_buffer.js";
-import { callAudio, callEnd, callSignal } from "../../../native/engine/call_frames.js";
+import { callAudio, callEnd, callSignal, readCallRecord } from "../../../native/engine/call_frames.js";
 import { type FuzzTarget, neverThrows, promise } from "../harness.js";
 import { byteMutations, bytesFrom } from "../mutate.js";
 
@@ -145,12 +145,16 @@ const RESPONDER_INDEX = 1;
 
 export const peerRecordsTarget: FuzzTarget<Uint8Array> = {
   name: "peer-records",
-  about: "readRecord on mutated records of every type, then the signed Circle states and bodies inside them",
+  about: "readRecord on mutated records of every type, then the signed Circle states and bodies and the call records inside them",
   guardedMemory: true,
   input: bytesFrom(RECORD_SEEDS, 200),
   check(input) {
     const record = neverThrows(() => readRecord(input), "readRecord");
     if (record !== null) promise(sameBytes(writeRecord(record), input), `a ${record.type} record read writes back to its bytes`);
+    if (record?.type === "call") {
+      const call = neverThrows(() => readCallRecord(record.bytes), "readCallRecord");
+      if (call?.op === 0x0a) promise(call.packet.length >= 1 && call.packet.length <= 1275, "an audio record carries one Opus packet");
+    }
     // A state, an invite after its creator, or any bytes: what a Circle record's body may hold.
     const body = record?.type !== "circle" ? input : record.op === 0x04 ? record.body.subarray(32) : record.body;
     const signed = neverThrows(() => readSignedState(body), "readSignedState");
