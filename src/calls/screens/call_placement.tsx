@@ -23,7 +23,8 @@ export function CallPlacement({ children }: { children: ReactNode }): ReactEleme
   return (
     <Box sx={{ height: "100vh", display: "flex", flexDirection: "column", overflow: "hidden" }}>
       {call !== null && call.minimized ? <ReturnBar call={call} /> : null}
-      <Box aria-hidden={covered || undefined} sx={{ flex: 1, minHeight: 0, overflowY: "auto", position: "relative" }}>
+      {/* Inert while covered: a key pressed during a call must not reach a chat's composer under it. */}
+      <Box inert={covered} sx={{ flex: 1, minHeight: 0, overflowY: "auto", position: "relative" }}>
         {children}
       </Box>
       {covered ? <CallScreen call={call} /> : null}

@@ -91,7 +91,10 @@ describe("the call screen's states", () => {
     const screen = drawPlacement(viewOf({ call: null }));
     const typed = byTestId("layout-input") as HTMLInputElement;
     typed.value = "half a sentence";
+    expect(typed.closest("[inert]")).toBeNull();
     screen.update(viewOf({ call: call() }));
+    // Nothing under the call screen takes a key or a click meanwhile.
+    expect(typed.closest("[inert]")).not.toBeNull();
     expect(text("call-title")).toBe("Ada");
     expect(text("call-status")).toBe("Incoming voice call");
     expect(buttonLabels()).toEqual(["Decline", "Answer"]);
@@ -108,6 +111,7 @@ describe("the call screen's states", () => {
     expect(byTestId("call-return-bar")).toBeNull();
     // The same field, still holding what was typed: the layout was never drawn afresh.
     expect(byTestId("layout-input")).toBe(typed);
+    expect(typed.closest("[inert]")).toBeNull();
     expect(typed.value).toBe("half a sentence");
   });
 
