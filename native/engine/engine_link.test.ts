@@ -195,6 +195,26 @@ describe("messages", () => {
     expect(outcome.transferId).toBe(transfer);
   });
 
+  it("in a burst as fast as the send room allows all arrive, none refused on the way", async () => {
+    const [a, b] = await friends();
+    const BURST = 4_000;
+    const payload = Buffer.alloc(1_024, 0x61);
+    const trackings: bigint[] = [];
+    while (trackings.length < BURST) {
+      const sent = api.sendTracked(a.client, b.id, null, TEXT, payload);
+      if (sent.code === 0 || sent.code === 1) trackings.push(sent.tracking);
+      else await pause(0); // no room: the gateway's answers free it
+      if (trackings.length % 64 === 0) b.poll();
+    }
+    await until(() => b.of(QxEventType.message, a.id).length === BURST, 60_000);
+    const last = trackings.at(-1)!;
+    await until(() => a.outcomes(last).includes(5), 30_000);
+    const codes = new Map<number, number>();
+    for (const event of a.of(QxEventType.sendOutcome)) codes.set(event.code, (codes.get(event.code) ?? 0) + 1);
+    expect(codes.get(5)).toBe(BURST);
+    expect([...codes.keys()].filter((code) => code !== 1 && code !== 5)).toEqual([]);
+  }, 120_000);
+
   it("to a peer that is not online are refused as offline at once", async () => {
     const a = new Party().start();
     const away = new Party(); // a contact whose engine never connects

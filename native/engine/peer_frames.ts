@@ -52,23 +52,17 @@ export const MAX_RECORD_BYTES = MAX_PADDED_BYTES - RECORD_LENGTH_BYTES;
 /** The largest payload a message may carry so that its data frame stays one Noise message. */
 export const MAX_MESSAGE_PAYLOAD = MAX_RECORD_BYTES - MESSAGE_HEADER_MAX;
 /**
- * The sizes a padded plaintext would come in: doubling from 256, so that confirms, acks, leaves,
- * moves and short texts all look alike to the relay. Not used yet (see `PAD_TO_BUCKETS`).
+ * The sizes a padded plaintext comes in: doubling from 256, so that confirms, acks, leaves, moves,
+ * call audio and short texts all look alike to the relay, and 48 KiB + 256 for a file chunk (the
+ * program's 49,152 bytes behind their 4-byte number and the message header), so that the bulk of a
+ * transfer costs under 1 % more rather than a third.
  */
-export const PADDING_BUCKETS: readonly number[] = [256, 512, 1024, 2048, 4096, 8192, 16_384, 32_768, MAX_PADDED_BYTES];
-/**
- * Off for now: with every record padded, a burst of tracked sends through the gateway had some
- * answered "did not get through" (284 of 20,000 in bench/engine_link.bench.ts) for a reason not
- * found yet, and unpadded the same burst goes through whole. The receiver reads the length either
- * way, so turning this on later changes no format.
- */
-const PAD_TO_BUCKETS = false;
+export const PADDING_BUCKETS: readonly number[] = [256, 512, 1024, 2048, 4096, 8192, 16_384, 32_768, 49_408, MAX_PADDED_BYTES];
 
 /** The padded size for a record of `recordLength` bytes. */
 export function paddedLength(recordLength: number): number {
   const needed = RECORD_LENGTH_BYTES + recordLength;
   if (needed > MAX_PADDED_BYTES) throw new RangeError("record too large for a frame");
-  if (!PAD_TO_BUCKETS) return needed;
   for (const bucket of PADDING_BUCKETS) if (needed <= bucket) return bucket;
   return MAX_PADDED_BYTES;
 }

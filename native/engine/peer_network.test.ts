@@ -391,8 +391,10 @@ describe("records on the wire", () => {
     await until(() => a.outcomes(first.tracking).includes(OUTCOME.delivered));
     const long = a.send(b, "x".repeat(1000));
     await until(() => a.outcomes(long.tracking).includes(OUTCOME.delivered));
-    // Unpadded for now: the record, its 2-byte length, nothing more.
-    expect(sizes.at(-1)).toBe(2 + 1 + 1 + 4 + 4 + 1000);
+    // Padded to the bucket above the record and its 2-byte length: the short text and the acks
+    // look alike, the long text tells only its size class.
+    expect(sizes.at(-1)).toBe(1024);
+    expect(new Set(sizes.slice(0, -1))).toEqual(new Set([256]));
 
     dropNext = true;
     a.send(b, "never arrives", false);
