@@ -1,6 +1,7 @@
 /**
  * The member panel: a Circle member who is not a contact of the user's, with what tells it apart
- * from someone of a look-alike name, and the way to add it as a contact. A successful add opens
+ * from someone of a look-alike name, its safety code card, and the way to add it as a contact
+ * (or to add instead the identity whose code was scanned on the card). A successful add opens
  * the new contact's conversation (the program does that), which closes this panel too.
  */
 import Box from "@mui/material/Box";
@@ -10,8 +11,10 @@ import { useEffect, useRef, useState, type ReactElement } from "react";
 import type { IdentityChange } from "../../contacts/contact_types.js";
 import { identityCodeOf } from "../../contacts/identity_codes.js";
 import { lookAlikeHints } from "../../contacts/name_rules.js";
+import { TRUST } from "../../contacts/safety_codes.js";
 import { readAddOutcome } from "../../contacts/screens/add_outcome.js";
 import { IdentityChangeDialogs } from "../../contacts/screens/identity_change_dialogs.js";
+import { SafetyCodeCard } from "../../contacts/screens/safety_code_card.js";
 import { viewKnownNames } from "../../contacts/screens/view_names.js";
 import { IdentityAvatar } from "../../ui/identity_avatar.js";
 import { PanelFrame } from "../../ui/panel_frame.js";
@@ -20,8 +23,6 @@ import { nameLookup } from "./chat_names.js";
 import { PersonAddIcon } from "./list_icons.js";
 
 const AVATAR_SIZE = 84;
-/** The trust level of an add from a member's panel: nothing is compared by adding alone. */
-const UNCHECKED = 0;
 
 export function CircleMemberPanel({ member, onClose }: { member: string; onClose: () => void }): ReactElement {
   const { view, call, showMessage } = useWindow();
@@ -80,7 +81,16 @@ export function CircleMemberPanel({ member, onClose }: { member: string; onClose
           {t("Not in your contacts", "不在你的聯繫人裡")}
         </Typography>
       </Box>
-      <Button variant="contained" fullWidth startIcon={<PersonAddIcon />} disabled={busy} onClick={() => void add(member, UNCHECKED)}>
+      {/* Without onMark, a verification is stored for the member's identity itself. */}
+      <SafetyCodeCard peer={member} name={name} onUseScanned={(scanned) => void add(scanned, TRUST.identityCodeScanned)} />
+      <Button
+        variant="contained"
+        fullWidth
+        startIcon={<PersonAddIcon />}
+        disabled={busy}
+        onClick={() => void add(member, TRUST.notVerified)}
+        sx={{ mt: 2 }}
+      >
         {t("Add as contact", "加為聯繫人")}
       </Button>
     </PanelFrame>

@@ -170,13 +170,15 @@ describe("the circle info panel", () => {
   it("adds a member as a contact from the member panel: an error stays, an added contact closes it", async () => {
     drawPanel(viewWith({ circle: circle([OWN, DAN]) }));
     click(rows()[1]!.querySelector('[role="button"]')!);
+    // The member's safety code card is there to verify it before adding.
+    expect(document.querySelector('[data-testid="status-unverified"]')).not.toBeNull();
+    const adds = () => drawn!.calls.filter((call) => call.op === "addContact");
     click(buttonNamed("Add as contact"));
-    const [add] = drawn!.calls;
-    expect([add!.op, add!.args]).toEqual(["addContact", [identityCodeOf(DAN), "", 0]]);
-    await add!.answer(JSON.stringify({ existingName: null, change: null, contactId: null, error: "Today's limit is used up" }));
+    expect(adds().map((call) => call.args)).toEqual([[identityCodeOf(DAN), "", 0]]);
+    await adds()[0]!.answer(JSON.stringify({ existingName: null, change: null, contactId: null, error: "Today's limit is used up" }));
     expect(drawn!.messages).toEqual(["Today's limit is used up"]);
     click(buttonNamed("Add as contact"));
-    await drawn!.calls[1]!.answer(JSON.stringify({ existingName: null, change: null, contactId: DAN, error: null }));
+    await adds()[1]!.answer(JSON.stringify({ existingName: null, change: null, contactId: DAN, error: null }));
     expect([...document.querySelectorAll('[role="dialog"] h2')].map((h) => h.textContent)).toEqual(["Circle info"]);
   });
 
