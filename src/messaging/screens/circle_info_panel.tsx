@@ -32,9 +32,15 @@ const TRUST_MARK_SIZE = 14;
 export interface CircleInfoPanelProps {
   circleId: string;
   onClose: () => void;
+  /**
+   * Opens the panel of a member other than the user: the contact info for a contact, the member
+   * panel for anyone else. Without it, a member who is no contact opens this panel's own member
+   * panel and a contact's row leads nowhere.
+   */
+  onOpenMember?: (id: string, isContact: boolean) => void;
 }
 
-export function CircleInfoPanel({ circleId, onClose }: CircleInfoPanelProps): ReactElement | null {
+export function CircleInfoPanel({ circleId, onClose, onOpenMember }: CircleInfoPanelProps): ReactElement | null {
   const { view, call, showMessage } = useWindow();
   const t = (english: string, chinese: string): string => (view.isChinese ? chinese : english);
   const [confirmLeave, setConfirmLeave] = useState(false);
@@ -90,7 +96,14 @@ export function CircleInfoPanel({ circleId, onClose }: CircleInfoPanelProps): Re
                 (note): note is string => note !== null,
               );
           const reconnect = !own && !hasConversation.has(id) && !online.has(id);
-          const tap = own || contact !== undefined ? null : () => setShownMember(id);
+          const isContact = contact !== undefined;
+          const tap = own
+            ? null
+            : onOpenMember !== undefined
+              ? () => onOpenMember(id, isContact)
+              : isContact
+                ? null
+                : () => setShownMember(id);
           return (
             <MemberRow
               key={id}

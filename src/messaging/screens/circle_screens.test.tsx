@@ -111,9 +111,9 @@ describe("the new-circle dialog", () => {
 });
 
 describe("the circle info panel", () => {
-  function drawPanel(view: View): { closed: () => number } {
+  function drawPanel(view: View, onOpenMember?: (id: string, isContact: boolean) => void): { closed: () => number } {
     let closes = 0;
-    drawn = drawScreen(() => <CircleInfoPanel circleId={CIRCLE} onClose={() => closes++} />, view);
+    drawn = drawScreen(() => <CircleInfoPanel circleId={CIRCLE} onClose={() => closes++} onOpenMember={onOpenMember} />, view);
     return { closed: () => closes };
   }
   const rows = (): Element[] => [...document.querySelectorAll('[data-testid="circle-member"]')];
@@ -165,6 +165,18 @@ describe("the circle info panel", () => {
     expect(panels.map((panel) => panel.querySelector("h2")?.textContent)).toEqual(["Circle info", "Member"]);
     expect(panels[1]!.querySelector('[data-testid="member-panel-name"]')?.textContent).toBe(placeholderName(DAN));
     expect(panels[1]!.textContent).toContain("Not in your contacts");
+  });
+
+  it("hands every member but the user to the screen that shows contacts, when there is one", () => {
+    const opened: [string, boolean][] = [];
+    drawPanel(viewWith({ circle: circle([OWN, DAN, ADA]) }), (id, isContact) => opened.push([id, isContact]));
+    expect(rows()[0]!.querySelector('[role="button"]')).toBeNull();
+    for (const row of rows().slice(1)) click(row.querySelector('[role="button"]')!);
+    expect(opened).toEqual([
+      [DAN, false],
+      [ADA, true],
+    ]);
+    expect(document.querySelectorAll('[role="dialog"]')).toHaveLength(1);
   });
 
   it("adds a member as a contact from the member panel: an error stays, an added contact closes it", async () => {
