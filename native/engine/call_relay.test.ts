@@ -10,6 +10,7 @@ import { Tone } from "./test_tones.js";
 
 const CALL = 11;
 const PEER_ONLINE = 5;
+const CIRCLE_CALL = 12;
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
 
 const nodes: Node[] = [];
@@ -17,7 +18,8 @@ afterEach(() => {
   for (const node of nodes.splice(0)) node.core.free();
 });
 
-function twoNodes(): { relay: MemoryRelay; a: Node; b: Node } {
+/** Two identities with host audio on one relay, contacts of each other; started unless told otherwise. */
+function twoNodes(startB = true): { relay: MemoryRelay; a: Node; b: Node } {
   const relay = new MemoryRelay();
   const engine = new Engine({
     network: { connect: (_url, identity, handlers) => relay.connect(identity, handlers), peer: { tickMs: 20 } },
@@ -26,7 +28,8 @@ function twoNodes(): { relay: MemoryRelay; a: Node; b: Node } {
   const [a, b] = [new Node(engine), new Node(engine)];
   nodes.push(a, b);
   a.add(b).start();
-  b.add(a).start();
+  b.add(a);
+  if (startB) b.start();
   for (const node of [a, b]) node.core.calls.setHostAudio(true);
   return { relay, a, b };
 }
@@ -104,5 +107,18 @@ describe("crossing offers", () => {
     expect(large.core.calls.accept()).toBe(0);
     await until(() => codes(small, large).includes(3));
     expect(codes(large, small)).toEqual([2, 1, 3]);
+  });
+});
+
+describe("a Circle's call", () => {
+  it("is made known to a member who comes online while it goes on, by those in it", async () => {
+    const { a, b } = twoNodes(false);
+    const circle = a.core.circles.create("two", [b.id])!;
+    await pause(20);
+    expect(a.core.calls.join(circle)).toBe(0);
+    expect(a.of(CIRCLE_CALL).map((e) => [e.code, e.ids!.map(hex)])).toEqual([[1, [hex(a.id)]]]);
+    b.start();
+    await until(() => b.of(CIRCLE_CALL).length === 1);
+    expect(b.of(CIRCLE_CALL).map((e) => [e.code, hex(e.circle!), e.ids!.map(hex)])).toEqual([[0, hex(circle), [hex(a.id)]]]);
   });
 });
