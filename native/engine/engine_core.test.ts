@@ -139,7 +139,8 @@ describe("opening", () => {
     const cases: [string, Uint8Array, string][] = [
       ["wrong passphrase", good, "Correct horse battery"],
       ["empty passphrase", good, ""],
-      ["truncated", good.subarray(0, good.length - 1), PASS],
+      ["cut short, with a wrong passphrase", good.subarray(0, good.length - 1), "Correct horse battery"],
+      ["cut inside its wraps", good.subarray(0, 80), PASS],
       ["not a vault", bytesOf(7, 500), PASS],
       ["nothing", new Uint8Array(0), PASS],
     ];
@@ -147,6 +148,11 @@ describe("opening", () => {
     // The right passphrase opened the wrap: the file is damaged, which must not count as a wrong passphrase.
     expect(engine.openClient(lastFlipped, PASS, null)).toBe("damaged");
     expect(engine.openClient(lastFlipped, "Correct horse battery", null)).toBe("refused");
+    // So is a file cut short anywhere after its wraps, as a half-written copy would be.
+    const wrapsEnd = good.length - parseVault(good)!.sealedState.length - 28;
+    for (const length of [good.length - 1, Math.floor(good.length / 2), wrapsEnd + 3, wrapsEnd]) {
+      expect(engine.openClient(good.subarray(0, length), PASS, null), `cut to ${length} bytes`).toBe("damaged");
+    }
   });
 
   it("notices a change to any byte of the clear part", () => {

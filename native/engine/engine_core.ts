@@ -31,6 +31,7 @@ import {
   KDF_PASSES_MIN,
   checkFormatVersion,
   deviceWrap,
+  parseCutVault,
   parseVault,
   securityKeyWraps,
   type KdfParams,
@@ -234,7 +235,10 @@ export class Engine {
   private open(vault: Uint8Array, passphrase: string, keySecret: Uint8Array | null): EngineClientCore | OpenRefusal {
     const version = checkFormatVersion(vault);
     if (version === "newer") return "newer";
-    const parsed = version === "readable" ? parseVault(vault) : null;
+    const whole = version === "readable" ? parseVault(vault) : null;
+    // A vault cut short still has whole wraps: the passphrase is checked against them, and the
+    // right one then finds the state damaged (it cannot authenticate) rather than being refused.
+    const parsed = whole ?? parseCutVault(vault);
     if (parsed === null) return "refused";
 
     const opened = VaultKeyring.open(parsed, passphrase, this.deviceKey.current, keySecret);

@@ -86,7 +86,7 @@ describe("a new identity", () => {
 describe("refusals", () => {
   it.each<[string, () => Uint8Array, number]>([
     ["a wrong passphrase", () => vault, OPEN_STATUS.refused],
-    ["truncated bytes", () => vault.subarray(0, vault.length - 7), OPEN_STATUS.refused],
+    ["bytes cut short after the wraps (the right passphrase opens the wrap)", () => vault.subarray(0, vault.length - 7), OPEN_STATUS.damaged],
     [
       "a flipped bit in a wrap",
       () => {

@@ -167,7 +167,29 @@ export function deviceWrap(header: VaultHeader): Extract<KeyWrap, { kind: "devic
 
 class MalformedVault extends Error {}
 
-function readVault(reader: Reader): ParsedVault {
+/**
+ * A vault cut short after its wraps (a write the file system lost half of, a copy that stopped):
+ * the wraps whole, and whatever of the sealed state is left, which then cannot authenticate. Null
+ * when even the wraps are not whole, or when the bytes are a whole vault or no vault at all. This
+ * lets an open that the passphrase's wrap accepts say that the file is damaged, rather than
+ * counting the right passphrase as a wrong one.
+ */
+export function parseCutVault(bytes: Uint8Array): ParsedVault | null {
+  if (checkFormatVersion(bytes) !== "readable" || parseVault(bytes) !== null) return null;
+  const reader = new Reader(bytes);
+  try {
+    const { formatVersion, header } = readVaultHeader(reader);
+    const rest = reader.copy(bytes.length - reader.position);
+    const stateNonce = new Uint8Array(NONCE_BYTES);
+    stateNonce.set(rest.subarray(0, NONCE_BYTES));
+    return { formatVersion, header, stateNonce, sealedState: rest.subarray(Math.min(rest.length, NONCE_BYTES + 4)), stateAssociatedData: reader.copyFromStart() };
+  } catch (error) {
+    if (error instanceof MalformedVault) return null;
+    throw error;
+  }
+}
+
+function readVaultHeader(reader: Reader): { formatVersion: number; header: VaultHeader } {
   reader.skip(VAULT_MAGIC.length);
   const formatVersion = reader.u16();
   if (reader.u8() !== KDF_ARGON2ID13) throw new MalformedVault();
@@ -182,6 +204,11 @@ function readVault(reader: Reader): ParsedVault {
   const wraps: KeyWrap[] = [];
   for (let i = 0; i < wrapCount; i++) wraps.push(readWrap(reader));
   if (!isAllowedWrapSet(wraps)) throw new MalformedVault();
+  return { formatVersion, header: { kdf: { passes, memoryKiB }, salt, wraps } };
+}
+
+function readVault(reader: Reader): ParsedVault {
+  const { formatVersion, header } = readVaultHeader(reader);
 
   const stateNonce = reader.copy(NONCE_BYTES);
   const sealedLength = reader.u32();
@@ -190,7 +217,7 @@ function readVault(reader: Reader): ParsedVault {
   const sealedState = reader.copy(sealedLength);
   if (!reader.atEnd()) throw new MalformedVault();
 
-  return { formatVersion, header: { kdf: { passes, memoryKiB }, salt, wraps }, stateNonce, sealedState, stateAssociatedData };
+  return { formatVersion, header, stateNonce, sealedState, stateAssociatedData };
 }
 
 function readWrap(reader: Reader): KeyWrap {
@@ -276,6 +303,10 @@ class Reader {
     const out = copyBytes(this.bytes, this.offset, this.offset + count);
     this.offset += count;
     return out;
+  }
+
+  get position(): number {
+    return this.offset;
   }
 
   copyFromStart(): Uint8Array {
