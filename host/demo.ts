@@ -69,7 +69,11 @@ async function main(): Promise<void> {
     return { label, dataDir, geometry: `${x},${WINDOW_GAP},${WINDOW_WIDTH},${WINDOW_HEIGHT}` };
   });
 
-  const servers = await startLocalServers({ dataDir: join(folder, "servers") });
+  // They load at the first connection, in this process; a failure then is told, the demo goes on.
+  const servers = await startLocalServers({
+    dataDir: join(folder, "servers"),
+    onError: (error) => console.error(`brisel demo: the local servers could not start (${error.message})`),
+  });
   const children: ChildProcess[] = [];
   let ending = false;
   const end = async (code: number): Promise<void> => {
@@ -83,13 +87,6 @@ async function main(): Promise<void> {
   };
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => void end(0));
 
-  try {
-    await servers.ready;
-  } catch (error) {
-    console.error(`brisel demo: ${(error as Error).message}`);
-    await end(1);
-    return;
-  }
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     QX_DEFAULT_GATEWAY: servers.gatewayUrl,

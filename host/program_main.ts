@@ -6,8 +6,7 @@
  * or an environment could be read by others (every user reads command lines in /proc).
  */
 import { randomBytes } from "node:crypto";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { OPERATIONS } from "../src/app/composition.js";
 import { deviceLocaleFromEnvironment } from "../src/app/language.js";
 import { createRoot } from "../src/app/root.js";
@@ -24,11 +23,13 @@ import { voiceChannel } from "./channels/voice_channel.js";
 import { withSystemBrowser } from "./system_browser.js";
 import { isSupervisorMessage, type ProgramToSupervisor } from "./ipc.js";
 import { disableCoreDumps } from "./core_dumps.js";
+import { checkoutRoot } from "./launch_paths.js";
+import { survivePrintingToAClosedTerminal } from "./ready_notice.js";
 
 // Before any secret exists in this process: a core file would hold the vault's keys in the clear.
 disableCoreDumps();
-
-const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+// It shares the supervisor's terminal, which may close while a background Brisel runs on.
+survivePrintingToAClosedTerminal();
 
 /** Bytes of the launch token: as many as a key, so it cannot be guessed. */
 const TOKEN_BYTES = 32;
@@ -58,7 +59,7 @@ async function main(): Promise<void> {
   const server = await startWindowServer({
     port,
     token,
-    bundleDirectory: join(root, "build", "window"),
+    bundleDirectory: join(checkoutRoot, "build", "window"),
     operations: OPERATIONS,
   });
   // Call audio runs between the engine and the window's microphone and speaker: the engine opens

@@ -7,7 +7,8 @@
  *
  *   npm start [-- --headless] [-- --servers local|external]
  *     --headless: open no window, print the window's address
- *     --servers local: run a local gateway and directory (server/directory/local_servers.ts) in
+ *     --servers local: run a local gateway and directory (server/directory/local_servers.ts), in
+ *       this process once something connects to them, with their data in
  *       "<data directory>-servers" beside the program's data directory (which holds the vault
  *       and nothing else) and point QX_DEFAULT_GATEWAY/QX_DEFAULT_DIRECTORY at them; the
  *       default unless the environment already sets either variable
@@ -17,16 +18,14 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import type { Readable, Writable } from "node:stream";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { freePort, startLocalServers, serverChoice, type LocalServers } from "../server/directory/local_servers.js";
 import { obtainDataDirectory } from "../src/app/data_directory.js";
 import { findBrowser, browserArguments } from "./browser.js";
 import { DevToolsPipe, handAddressToWindow } from "./devtools_pipe.js";
 import { isProgramMessage, type SupervisorToProgram } from "./ipc.js";
-import { programNodeFlags } from "./program_flags.js";
-
-const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+import { checkoutRoot as root, programArguments } from "./launch_paths.js";
+import { survivePrintingToAClosedTerminal, takeReadyNotice } from "./ready_notice.js";
 
 /** How long the program may take to lock and ask to end after "close" before it is killed. */
 const CLOSE_GRACE_MS = 10_000;
@@ -83,6 +82,8 @@ function killAll(): void {
 
 let closeRequested = false;
 let currentProgram: ChildProcess | null = null;
+/** Tells a launcher waiting in the background that Brisel is up (its first window is open). */
+const tellLauncherReady = takeReadyNotice(process.env);
 
 function askProgramToClose(): void {
   const program = currentProgram;
@@ -99,11 +100,7 @@ function startProgram(port: number): ChildProcess {
     LD_LIBRARY_PATH: [nativeDir, process.env.LD_LIBRARY_PATH].filter(Boolean).join(":"),
     BRISEL_WINDOW_PORT: String(port),
   };
-  const program = spawn(
-    process.execPath,
-    [...programNodeFlags(root), join(root, "host/program_main.ts")],
-    { cwd: root, env, stdio: ["ignore", "inherit", "inherit", "ipc"] },
-  );
+  const program = spawn(process.execPath, programArguments(), { cwd: root, env, stdio: ["ignore", "inherit", "inherit", "ipc"] });
   return track(program, false);
 }
 
@@ -145,6 +142,7 @@ async function runOnce(options: Options): Promise<Outcome> {
         if (!isProgramMessage(message)) return;
         if (message.type === "ready") {
           window = openWindow(message.address, options, profile);
+          tellLauncherReady();
           window?.once("exit", () => {
             if (!closeRequested) askProgramToClose();
           });
@@ -166,6 +164,7 @@ async function runOnce(options: Options): Promise<Outcome> {
 
 async function main(): Promise<void> {
   const options = parseOptions(process.argv.slice(2));
+  survivePrintingToAClosedTerminal();
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
     process.on(signal, () => {
       if (closeRequested) return;
@@ -195,8 +194,9 @@ async function main(): Promise<void> {
 
 /**
  * The local pair when it is wanted, with the program's default addresses pointed at it (program
- * processes inherit this environment). Servers that fail to start are reported; the program goes
- * on without them.
+ * processes inherit this environment). They run in this process and load at the first connection
+ * (an identity being created or opened), so a start to the welcome screen costs nothing of them.
+ * Servers that fail to start are reported; the program goes on without them.
  */
 async function localServers(options: Options): Promise<LocalServers | null> {
   let choice;
@@ -211,13 +211,18 @@ async function localServers(options: Options): Promise<LocalServers | null> {
     // Beside the program's data directory, not in it: that one holds the vault and its few
     // companions only.
     const dataDir = `${await obtainDataDirectory(process.env)}-servers`;
-    const servers = await startLocalServers({ dataDir, onSpawn: (child) => track(child, false) });
+    let told = "";
+    const servers = await startLocalServers({
+      dataDir,
+      onError: (error) => {
+        // Each connection tries again; one line per kind of failure is enough.
+        if (error.message !== told) console.error(`brisel: the local servers could not start (${error.message})`);
+        told = error.message;
+      },
+    });
     if (servers.movedFrom !== null) {
       console.error(`brisel: port ${servers.movedFrom} of the local servers is taken; they use ${servers.port} now`);
     }
-    // The program starts beside the servers, not after them: it connects only once an identity
-    // is open, and retries until they listen.
-    servers.ready.catch((error: unknown) => console.error(`brisel: ${(error as Error).message}; the program runs without local servers`));
     process.env.QX_DEFAULT_GATEWAY = servers.gatewayUrl;
     process.env.QX_DEFAULT_DIRECTORY = servers.directoryUrl;
     return servers;

@@ -5,8 +5,10 @@ set -euo pipefail
 # A relative --data-dir means where the command was typed, not the checkout.
 export INIT_CWD="${INIT_CWD:-$PWD}"
 cd "$(dirname "$0")/.."
-# The servers need only the npm packages; the full setup runs when those are not installed.
+# The servers need only the npm packages and the built JavaScript; the full setup runs when the
+# packages are not installed.
 if [ ! -f node_modules/.installed-lock-hash ] || [ "$(cat node_modules/.installed-lock-hash)" != "$(sha256sum package-lock.json | cut -d' ' -f1)" ]; then
   bash scripts/setup.sh
 fi
-exec node --import tsx server/main.ts "$@"
+bash scripts/build_node_if_stale.sh
+exec node build/node/server.mjs "$@"

@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Brings a checkout to a runnable state: npm packages exactly as locked, and the native library.
+# Brings a checkout to a runnable state: npm packages exactly as locked, the native library, the
+# window bundle and the built JavaScript of the program, its host and its servers.
 # Cheap when nothing changed, so every entry point can call it.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -61,3 +62,6 @@ fi
 if [ ! -f build/window/index.html ] || [ -n "$(find src vite.config.ts -newer build/window/index.html -print -quit)" ]; then
   npm run --silent build:window
 fi
+
+# The built JavaScript `npm start` runs, rebuilt when a source is newer than it.
+bash scripts/build_node_if_stale.sh

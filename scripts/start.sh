@@ -1,8 +1,28 @@
 #!/usr/bin/env bash
-# Runs Brisel from a checkout: setup (packages, native library, window bundle), then the supervisor,
-# which starts a local gateway and directory too unless told to use others (`-- --servers external`,
-# or QX_DEFAULT_GATEWAY / QX_DEFAULT_DIRECTORY set in the environment).
+# Runs Brisel from a checkout: the setup check (packages, native library, window bundle, built
+# JavaScript), then the built supervisor in place of this shell, which starts a local gateway and
+# directory too unless told to use others (`--servers external`, or QX_DEFAULT_GATEWAY /
+# QX_DEFAULT_DIRECTORY set in the environment).
+#
+#   scripts/start.sh [--background] [--headless] [--servers local|external]
+#
+# --background (what `npm start` passes): npm waits for its script to end, and would sit in
+# memory for the whole session; so the supervisor runs in a session of its own and this script
+# ends once Brisel is up (its window open, or its address printed), with npm after it. Without
+# it, Brisel runs in the foreground and Ctrl-C ends it.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh >&2
-exec node --import tsx host/supervisor.ts "$@"
+
+if [ "${1:-}" != --background ]; then
+  exec node build/node/supervisor.mjs "$@"
+fi
+shift
+# The supervisor writes its pid on fd 3 once it is up and then closes it; until then this waits.
+# If it ends before, the pipe closes empty (it has said why).
+exec 4>&1
+pid=$(BRISEL_READY_FD=3 setsid node build/node/supervisor.mjs "$@" 3>&1 1>&4 4>&- &)
+if [ -z "$pid" ]; then
+  exit 1
+fi
+echo "brisel: running in the background as process $pid; closing its window ends it (or: kill $pid)" >&2

@@ -114,13 +114,6 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
-  // Started for Brisel by its supervisor: the supervisor holds the other end of stdin, which
-  // closes when it ends however it ends (a SIGKILL or a crash included), and the servers end
-  // with it instead of holding their port for ever.
-  if (process.env.BRISEL_SERVERS_END_WITH_STDIN === "1") {
-    process.stdin.once("close", () => stop("SIGTERM"));
-    process.stdin.resume();
-  }
 }
 
 main().catch((error: unknown) => {

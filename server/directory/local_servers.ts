@@ -1,28 +1,27 @@
 /**
- * A local gateway and directory for a launcher (`npm start`): `server/main.ts` in a child process
- * on 127.0.0.1, its keys, database and log in a data directory of its own. The port it listens
- * on is remembered there (`port`), so addresses saved in a vault keep pointing at it after a
- * restart; when that port is taken, a free one is used and remembered instead.
+ * A local gateway and directory for a launcher (`npm start`), inside the launcher's own process
+ * and started only when something first connects to them. A new user at the welcome screen needs
+ * neither, and a separate Node process for them would hold another 60 MB for the whole session;
+ * this one holds their port from the start and loads the servers (libsodium, SQLite, the
+ * WebSocket library) at the first connection, which waits in the meantime.
  *
- * The port is chosen here, before the child starts, so that the addresses are known at once and
- * a launcher can start the program beside the servers instead of after them (loading the servers
- * takes about half a second; the program connects only once an identity is open, and retries).
+ * Their keys, database and log live in a data directory of their own. The port is remembered
+ * there (`port`), so addresses saved in a vault keep pointing at it after a restart; when that
+ * port is taken, a free one is used and remembered instead.
  */
-import { spawn, type ChildProcess } from "node:child_process";
-import { closeSync, mkdirSync, openSync, readFileSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-
-const root = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
-
-/** Loading TypeScript, libsodium and SQLite takes about a second; 20 s allows for a loaded machine. */
-const START_TIMEOUT_MS = 20_000;
-/** The servers close their sockets and database at once; past this they are killed. */
-const STOP_GRACE_MS = 5_000;
+import { createWriteStream, mkdirSync, readFileSync, writeFileSync, type WriteStream } from "node:fs";
+import { createServer, type Server, type Socket } from "node:net";
+import { join } from "node:path";
+import type { RunningServerPair } from "./server_pair.js";
 
 export const PORT_FILE = "port";
 export const LOG_FILE = "server.log";
+
+/**
+ * Connections that may wait while the servers load (about a tenth of a second). A program opens
+ * one or two; more before the servers even run is someone else knocking, and is closed.
+ */
+const MAX_WAITING_CONNECTIONS = 64;
 
 export interface LocalServers {
   /** `ws://127.0.0.1:P/qx/ingress`. */
@@ -32,9 +31,9 @@ export interface LocalServers {
   port: number;
   /** The remembered port, when it was taken and another one had to be used. */
   movedFrom: number | null;
-  /** Settles once the servers listen on `port` (rejects when they could not start, stopped then). */
-  ready: Promise<void>;
-  /** Ends the servers: SIGTERM, then SIGKILL after a grace period. */
+  /** Whether the servers have been loaded (a connection came). */
+  started(): boolean;
+  /** Ends the servers, or lets go of their port when they never started. */
   stop(): Promise<void>;
 }
 
@@ -48,14 +47,6 @@ export function serverChoice(option: string | undefined, env: NodeJS.ProcessEnv)
   if (option === "local" || option === "external") return option;
   if (option !== undefined) throw new Error(`--servers must be "local" or "external", not "${option}"`);
   return env["QX_DEFAULT_GATEWAY"] || env["QX_DEFAULT_DIRECTORY"] ? "external" : "local";
-}
-
-function portIsFree(port: number): Promise<boolean> {
-  return new Promise((answer) => {
-    const probe = createServer();
-    probe.once("error", () => answer(false));
-    probe.listen(port, "127.0.0.1", () => probe.close(() => answer(true)));
-  });
 }
 
 /** A port free on 127.0.0.1 now: the system's choice for a listener that is closed at once. */
@@ -79,77 +70,100 @@ function rememberedPort(dataDir: string): number {
   }
 }
 
+/** A listener on 127.0.0.1:port whose connections wait, paused, until the servers take them. */
+function holdPort(port: number): Promise<Server> {
+  return new Promise((listening, fail) => {
+    const holder = createServer({ pauseOnConnect: true });
+    holder.once("error", fail);
+    holder.listen(port, "127.0.0.1", () => {
+      holder.off("error", fail);
+      listening(holder);
+    });
+  });
+}
+
+/** The gateway's and the directory's log lines, appended to the data directory's log file. */
+function fileLog(stream: WriteStream, service: string): (level: string, line: string) => void {
+  return (level, line) => void stream.write(`${new Date().toISOString()} ${service} ${level} ${line}\n`);
+}
+
 /**
- * Starts the servers on their port and resolves at once, with `ready` settling once they listen.
- * `onSpawn` sees the child first, so a caller that ends its children on exit covers it from the
- * start.
+ * Holds the servers' port (the remembered one when it is free) and resolves at once; the servers
+ * load when the first connection arrives. A failure to load them is told to `onError` and closes
+ * the connections that waited; the next connection tries again.
  */
-export async function startLocalServers(options: { dataDir: string; onSpawn?: (child: ChildProcess) => void }): Promise<LocalServers> {
+export async function startLocalServers(options: { dataDir: string; onError?: (error: Error) => void }): Promise<LocalServers> {
   const { dataDir } = options;
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const saved = rememberedPort(dataDir);
-  const port = saved !== 0 && (await portIsFree(saved)) ? saved : await freePort();
-  // The servers log every request; that goes to a file, not the user's terminal.
-  const log = openSync(join(dataDir, LOG_FILE), "a", 0o600);
-  let child: ChildProcess;
+  let holder: Server;
   try {
-    child = spawn(
-      process.execPath,
-      ["--import", "tsx", join(root, "server", "main.ts"), "--port", String(port), "--data-dir", dataDir],
-      // stdin is a pipe only this process holds: it closes when this process ends, however it
-      // ends, and the servers end with it (server/main.ts).
-      { cwd: root, stdio: ["pipe", "pipe", log], env: { ...process.env, BRISEL_SERVERS_END_WITH_STDIN: "1" } },
-    );
-  } finally {
-    closeSync(log);
+    holder = await holdPort(saved);
+  } catch (error) {
+    if (saved === 0 || (error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    holder = await holdPort(0);
   }
-  options.onSpawn?.(child);
-  const exited = new Promise<void>((done) => {
-    if (child.exitCode !== null || child.signalCode !== null) done();
-    else child.once("exit", () => done());
-  });
+  const port = (holder.address() as { port: number }).port;
+  writeFileSync(join(dataDir, PORT_FILE), `${port}\n`, { mode: 0o600 });
 
-  const stop = async (): Promise<void> => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    child.kill("SIGTERM");
-    const timer = setTimeout(() => child.kill("SIGKILL"), STOP_GRACE_MS);
-    await exited;
-    clearTimeout(timer);
+  let pair: RunningServerPair | null = null;
+  let loading: Promise<void> | null = null;
+  let log: WriteStream | null = null;
+  let stopping = false;
+  const waiting: Socket[] = [];
+
+  const load = async (): Promise<void> => {
+    try {
+      // Loaded here, not imported above: the servers' code and libraries cost the welcome screen nothing.
+      const { startServerPair } = await import("./server_pair.js");
+      log ??= createWriteStream(join(dataDir, LOG_FILE), { flags: "a", mode: 0o600 });
+      const started = await startServerPair({
+        port,
+        host: "127.0.0.1",
+        dataDir,
+        listenOn: holder,
+        gatewayLog: fileLog(log, "gateway"),
+        directoryLog: fileLog(log, "directory"),
+      });
+      if (stopping) {
+        await started.close();
+        return;
+      }
+      pair = started;
+      for (const socket of waiting.splice(0)) started.accept(socket);
+    } catch (error) {
+      for (const socket of waiting.splice(0)) socket.destroy();
+      options.onError?.(error as Error);
+    } finally {
+      loading = null;
+    }
   };
 
-  const ready = new Promise<void>((listening, fail) => {
-    let out = "";
-    const timer = setTimeout(() => fail(new Error(`the local servers did not start within ${START_TIMEOUT_MS / 1000} s`)), START_TIMEOUT_MS);
-    child.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      if (/^gateway ws:\/\/\S+$/m.test(out) && /^directory http:\/\/\S+$/m.test(out)) {
-        clearTimeout(timer);
-        child.stdout!.removeAllListeners("data");
-        child.stdout!.resume(); // later output is not needed, but must not fill the pipe
-        listening();
-      }
-    });
-    child.once("error", (error) => {
-      clearTimeout(timer);
-      fail(error);
-    });
-    void exited.then(() => {
-      clearTimeout(timer);
-      fail(new Error(`the local servers ended at start (see ${join(dataDir, LOG_FILE)})`));
-    });
-  }).then(
-    () => writeFileSync(join(dataDir, PORT_FILE), `${port}\n`, { mode: 0o600 }),
-    async (error: unknown) => {
-      await stop();
-      throw error;
-    },
-  );
+  // Only until the servers take the port over: from then on they accept its connections.
+  holder.on("connection", (socket: Socket) => {
+    socket.on("error", () => socket.destroy());
+    if (stopping || waiting.length >= MAX_WAITING_CONNECTIONS) {
+      socket.destroy();
+      return;
+    }
+    waiting.push(socket);
+    loading ??= load();
+  });
+
   return {
     gatewayUrl: `ws://127.0.0.1:${port}/qx/ingress`,
     directoryUrl: `http://127.0.0.1:${port}/qx`,
     port,
     movedFrom: saved !== 0 && saved !== port ? saved : null,
-    ready,
-    stop,
+    started: () => pair !== null,
+    stop: async () => {
+      stopping = true;
+      await loading;
+      for (const socket of waiting.splice(0)) socket.destroy();
+      // Once taken over, the port's socket belongs to the servers and closes with them.
+      if (pair !== null) await pair.close();
+      else await new Promise<void>((closed) => holder.close(() => closed()));
+      await new Promise<void>((closed) => (log === null ? closed() : log.end(() => closed())));
+    },
   };
 }

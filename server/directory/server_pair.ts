@@ -3,6 +3,7 @@
  * WebSocket upgrades at "/qx/ingress", the directory answers every other request ("/qx/…" and
  * "/version.json"). What `npm run server` runs, and what tests start for engines to talk to.
  */
+import type { Server as NetServer, Socket } from "node:net";
 import type { GatewayLimits } from "../gateway/gateway.js";
 import type { HttpLimits } from "../http_guard.js";
 import type { GatewayLog } from "../gateway/log.js";
@@ -64,6 +65,8 @@ export interface ServerPairOptions {
    * its other requests are 404, and `directoryUrl` is empty.
    */
   directory?: boolean;
+  /** A listening socket the pair takes over instead of opening one on `port` (see `startGateway`). */
+  listenOn?: NetServer;
 }
 
 export interface RunningServerPair {
@@ -74,6 +77,8 @@ export interface RunningServerPair {
   directoryUrl: string;
   gatewayKey: Uint8Array;
   directoryKey: Uint8Array;
+  /** Takes a connection accepted on `listenOn` before the pair started. */
+  accept(socket: Socket): void;
   close(): Promise<void>;
 }
 
@@ -112,6 +117,7 @@ export async function startServerPair(options: ServerPairOptions): Promise<Runni
       // Behind a proxy on this device, requests name the public origins as their Host.
       hostNames: origins.map((origin) => hostNameOf(origin)),
       ...(options.nats === undefined ? {} : { nats: options.nats }),
+      ...(options.listenOn !== undefined ? { listenOn: options.listenOn } : {}),
     });
   } catch (error) {
     await directory?.close();
@@ -128,6 +134,7 @@ export async function startServerPair(options: ServerPairOptions): Promise<Runni
     directoryUrl: directory === null ? "" : `${baseUrl(host, running.port)}${DIRECTORY_BASE_PATH}`,
     gatewayKey: running.publicKey,
     directoryKey: directory?.publicKey ?? new Uint8Array(0),
+    accept: (socket) => running.accept(socket),
     close: () =>
       (closing ??= (async () => {
         await running.close();

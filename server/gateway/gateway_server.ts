@@ -4,7 +4,7 @@
  * service's handler joins there) or 404.
  */
 import type { RequestListener } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import type { AddressInfo, Server as NetServer, Socket } from "node:net";
 import { DEFAULT_HTTP_LIMITS, createGuardedServer, refusalOf, releaseConnection, type HttpLimits } from "../http_guard.js";
 import { Gateway, type GatewayOptions, type GatewayStats } from "./gateway.js";
 import { GatewayCluster } from "./cluster.js";
@@ -27,6 +27,12 @@ export interface StartGatewayOptions extends GatewayOptions {
   hostNames?: readonly string[];
   /** The NATS that joins this gateway to others (SCALING.md); without it the gateway is alone. */
   nats?: { url: string; prefix?: string; token?: string };
+  /**
+   * A listening socket to take over instead of opening one on `port`: a launcher that holds the
+   * port from its own start and loads the servers only once a first connection arrives there.
+   * Connections it accepted before are handed over with `accept`.
+   */
+  listenOn?: NetServer;
 }
 
 export interface RunningGateway {
@@ -37,6 +43,8 @@ export interface RunningGateway {
   /** The addresses whose proofs the gateway takes (the loopback ones unless the options named others). */
   setAddresses(addresses: readonly string[]): void;
   stats(): GatewayStats;
+  /** Takes a connection accepted elsewhere (and maybe paused) as if it had arrived here. */
+  accept(socket: Socket): void;
   /** Closes every connection and the listening socket. */
   close(): Promise<void>;
 }
@@ -82,10 +90,12 @@ export async function startGateway(options: StartGatewayOptions): Promise<Runnin
       server.once("error", reject);
       // A burst of connections (clients returning after a restart, or a flood) waits in the
       // kernel's queue instead of being dropped there, which costs a dropped client a second.
-      server.listen({ port: options.port, host, backlog: LISTEN_BACKLOG }, () => {
+      const listening = (): void => {
         server.off("error", reject);
         resolve();
-      });
+      };
+      if (options.listenOn !== undefined) server.listen(options.listenOn, LISTEN_BACKLOG, listening);
+      else server.listen({ port: options.port, host, backlog: LISTEN_BACKLOG }, listening);
     });
   } catch (error) {
     await gateway.close();
@@ -103,6 +113,10 @@ export async function startGateway(options: StartGatewayOptions): Promise<Runnin
     publicKey: gateway.publicKey,
     setAddresses: (addresses) => gateway.setAddresses(addresses),
     stats: () => gateway.stats(),
+    accept: (socket) => {
+      server.emit("connection", socket);
+      socket.resume();
+    },
     close: () =>
       (closing ??= (async () => {
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));

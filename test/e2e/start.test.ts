@@ -1,9 +1,10 @@
 // Starting Brisel as a person does: the supervisor, the program process and its window, with the
 // page driven in headless Chromium.
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createPerson, stopPerson } from "./people.js";
 import { launchBrowser, processGroupMembers, startProgram } from "./program.js";
 
 let browser: Browser;
@@ -38,6 +39,18 @@ describe("a first start", () => {
   });
 });
 
+describe("a newcomer on the local servers", () => {
+  it("creates an identity there: the supervisor starts the servers when the program first needs them", async () => {
+    const person = await createPerson(browser, {}, "ines");
+    try {
+      // The username was claimed at the local directory, which keeps its database beside the data.
+      expect(existsSync(join(`${person.program.dataDir}-servers`, "directory.sqlite"))).toBe(true);
+    } finally {
+      await stopPerson(person);
+    }
+  });
+});
+
 describe("an unexpected end", () => {
   /** The pid of the process in the group whose command line holds `needle`. */
   function memberRunning(group: number, needle: string): number | undefined {
@@ -50,10 +63,13 @@ describe("an unexpected end", () => {
     });
   }
 
-  it("of the supervisor takes the program and the local servers with it", async () => {
+  it("of the supervisor takes the program with it", async () => {
     const program = await startProgram();
     const group = program.supervisor.pid!;
-    await expect.poll(() => memberRunning(group, "server/main.ts"), { timeout: 10_000 }).toBeDefined();
+    const programPid = memberRunning(group, "program_main");
+    expect(programPid).toBeDefined();
+    // The local servers have no process of their own: they load inside the supervisor when needed.
+    expect(processGroupMembers(group).sort()).toEqual([group, programPid!].sort());
     process.kill(group, "SIGKILL");
     await expect.poll(() => processGroupMembers(group), { timeout: 10_000 }).toEqual([]);
   });
@@ -61,7 +77,7 @@ describe("an unexpected end", () => {
   it("of the program process is told, with how it ended", async () => {
     const program = await startProgram({}, { captureStderr: true });
     const group = program.supervisor.pid!;
-    const programPid = memberRunning(group, "program_main.ts");
+    const programPid = memberRunning(group, "program_main");
     expect(programPid).toBeDefined();
     process.kill(programPid!, "SIGKILL");
     await expect.poll(() => processGroupMembers(group), { timeout: 10_000 }).toEqual([]);

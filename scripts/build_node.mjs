@@ -1,0 +1,54 @@
+// Builds the Node side (the supervisor, the program process and its engine preload, the
+// fingerprint worker, the servers) into build/node as bundled ES modules, so that a start runs
+// JavaScript instead of compiling TypeScript at run time. npm packages stay outside the bundle and
+// load from node_modules: several are native add-ons that find their binaries beside themselves.
+//
+// Shared code is split into chunks, so code a process loads only when it needs it (the local
+// servers inside the supervisor) stays out of its start. Every file is written beside its final
+// name and renamed over it, chunks before the entries that import them, so a process starting
+// during a build reads whole files; chunks of earlier builds are left in place, since a process
+// started before this build may still import one of them later.
+import { build } from "esbuild";
+import { mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { dirname, join, relative, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const outdir = join(root, "build", "node");
+
+const ENTRIES = {
+  supervisor: "host/supervisor.ts",
+  program_main: "host/program_main.ts",
+  preload: "native/engine/preload.ts",
+  // Beside the program's chunks under the name fingerprint_batch.ts starts it by.
+  fingerprint_worker: "src/engine/fingerprint_worker_start.ts",
+  server: "server/main.ts",
+};
+
+const result = await build({
+  absWorkingDir: root,
+  entryPoints: ENTRIES,
+  outdir,
+  bundle: true,
+  splitting: true,
+  format: "esm",
+  platform: "node",
+  target: "node20",
+  packages: "external",
+  outExtension: { ".js": ".mjs" },
+  chunkNames: "chunk-[hash]",
+  legalComments: "none",
+  write: false,
+  logLevel: "warning",
+});
+
+mkdirSync(outdir, { recursive: true });
+const entryNames = new Set(Object.keys(ENTRIES).map((name) => `${name}.mjs`));
+const isEntry = (file) => entryNames.has(relative(outdir, file.path));
+for (const file of [...result.outputFiles.filter((each) => !isEntry(each)), ...result.outputFiles.filter(isEntry)]) {
+  const temporary = `${file.path}.${process.pid}.tmp`;
+  writeFileSync(temporary, file.contents);
+  renameSync(temporary, file.path);
+}
+// Last, so that a build that failed half-way is done again by the next setup.
+writeFileSync(join(outdir, ".built"), `${new Date().toISOString()}\n`);
