@@ -2,6 +2,9 @@
 // fingerprint worker, the servers) into build/node as bundled ES modules, so that a start runs
 // JavaScript instead of compiling TypeScript at run time. npm packages stay outside the bundle and
 // load from node_modules: several are native add-ons that find their binaries beside themselves.
+// They are loaded with require(), not import: every package here has a CommonJS entry, and Node
+// 20 takes three to five times longer to import a CommonJS package from an ES module (about
+// 80 ms each for sodium-native and ws) than to require it.
 //
 // Shared code is split into chunks, so code a process loads only when it needs it (the local
 // servers inside the supervisor) stays out of its start. Every file is written beside its final
@@ -15,6 +18,23 @@ import { fileURLToPath } from "node:url";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const outdir = join(root, "build", "node");
+
+/** Bare package imports, turned into require() calls of a createRequire made for each output file. */
+const requirePackages = {
+  name: "require-packages",
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) => {
+      if (args.path.startsWith("node:")) return { external: true };
+      // The require() inside the stand-in below stays a require() of the package itself.
+      if (args.namespace === "required-package") return { path: args.path, external: true };
+      return { path: args.path, namespace: "required-package" };
+    });
+    build.onLoad({ filter: /.*/, namespace: "required-package" }, (args) => ({
+      contents: `module.exports = require(${JSON.stringify(args.path)});`,
+      loader: "js",
+    }));
+  },
+};
 
 const ENTRIES = {
   supervisor: "host/supervisor.ts",
@@ -34,7 +54,9 @@ const result = await build({
   format: "esm",
   platform: "node",
   target: "node20",
-  packages: "external",
+  plugins: [requirePackages],
+  // What the stand-ins' require() calls go to (esbuild's own shim uses a `require` in scope).
+  banner: { js: 'import { createRequire as __createRequire } from "node:module";\nconst require = __createRequire(import.meta.url);' },
   outExtension: { ".js": ".mjs" },
   chunkNames: "chunk-[hash]",
   legalComments: "none",

@@ -8,18 +8,7 @@ import unhomoglyph from "unhomoglyph";
 import { hexToBytes } from "../engine/hex.js";
 import { base64UrlEncode } from "./identity_codes.js";
 
-/** The directory's username rule: 3 to 20 lowercase ASCII letters, digits and underscores. */
-const USERNAME_RULE = /^[a-z0-9_]{3,20}$/u;
-
-/**
- * The username a text stands for: trimmed, lowercased, with at most one leading ASCII "@"
- * removed; null when the rest breaks the rule.
- */
-export function normalizeUsername(text: string): string | null {
-  let name = text.trim().toLowerCase();
-  if (name.startsWith("@")) name = name.slice(1);
-  return USERNAME_RULE.test(name) ? name : null;
-}
+export { normalizeUsername } from "./username_rule.js";
 
 /**
  * Control characters (C0, DEL and C1), zero-width characters and direction marks, direction

@@ -56,6 +56,21 @@ describe("frameCoalesced", () => {
     expect(seen).toEqual([3]);
   });
 
+  it("hands on an urgent change at once, and coalesces the changes after it again", () => {
+    const store = source();
+    // Urgent: the first change away from 0 (what nothing has been drawn for yet).
+    const coalesced = frameCoalesced(store, (drawn, next) => drawn === 0 && next !== 0);
+    const seen: number[] = [];
+    coalesced.subscribe(() => seen.push(coalesced.getState()));
+    store.set(1);
+    expect(seen).toEqual([1]);
+    store.set(2);
+    store.set(3);
+    expect(seen).toEqual([1]);
+    drawFrame();
+    expect(seen).toEqual([1, 3]);
+  });
+
   it("follows a window that draws no frames (hidden) within a tenth of a second", () => {
     const store = source();
     const coalesced = frameCoalesced(store);

@@ -16,7 +16,11 @@ export interface ExternalStore<S> {
  */
 const FRAME_FALLBACK_MS = 100;
 
-export function frameCoalesced<S>(store: ExternalStore<S>): ExternalStore<S> {
+/**
+ * `urgent(drawn, next)` picks changes handed on at once instead of at the next frame: the first
+ * view, say, which nothing drawn yet would make redundant, and which a person is waiting to see.
+ */
+export function frameCoalesced<S>(store: ExternalStore<S>, urgent?: (drawn: S, next: S) => boolean): ExternalStore<S> {
   let snapshot = store.getState();
   const listeners = new Set<() => void>();
   let frame: number | null = null;
@@ -34,6 +38,10 @@ export function frameCoalesced<S>(store: ExternalStore<S>): ExternalStore<S> {
     for (const listener of [...listeners]) listener();
   };
   const schedule = (): void => {
+    if (urgent?.(snapshot, store.getState())) {
+      flush();
+      return;
+    }
     if (frame !== null) return;
     frame = requestAnimationFrame(flush);
     fallback = setTimeout(flush, FRAME_FALLBACK_MS);

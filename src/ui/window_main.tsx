@@ -71,8 +71,8 @@ function fileFetcher(token: string): (conversationId: string, messageId: string)
 }
 
 function Window({ link, prompts, token }: { link: LinkClient | null; prompts: GesturePrompts; token: string | null }): ReactElement {
-  // Drawn once per frame however many patches the frame brought.
-  const store = useMemo(() => (link === null ? null : frameCoalesced(link)), [link]);
+  // Drawn once per frame however many patches the frame brought; the first view at once.
+  const store = useMemo(() => (link === null ? null : frameCoalesced(link, (drawn, next) => drawn.view === null && next.view !== null)), [link]);
   const state = useSyncExternalStore(store?.subscribe ?? noSubscription, store?.getState ?? noState);
   const [message, setMessage] = useState<string | null>(null);
   const view = state?.view ?? null;

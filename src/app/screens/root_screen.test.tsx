@@ -2,7 +2,7 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { Localisation } from "../localisation.js";
 import { fixtureController } from "../../test_doubles/view_fixtures.js";
 import { projectView } from "../view_projection.js";
@@ -12,7 +12,7 @@ import { createAppTheme } from "../../ui/theme.js";
 import type { View } from "../../ui/view_link.js";
 import { WindowContext } from "../../ui/window_context.js";
 import { drawScreen, fieldLabelled, pressEnter, typeInto } from "../../ui/window_test_harness.js";
-import { RootScreen } from "./root_screen.js";
+import { preloadSessionScreens, RootScreen } from "./root_screen.js";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -57,6 +57,9 @@ afterEach(() => {
 });
 
 describe("RootScreen", () => {
+  // The session's screens are loaded on demand in the window; here they are in from the start.
+  beforeAll(() => preloadSessionScreens());
+
   it("shows only the mark, 64 pixels square, while loading", () => {
     const { container } = render(viewOf(Stage.loading));
     const marks = container.querySelectorAll("svg");

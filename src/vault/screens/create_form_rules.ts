@@ -3,7 +3,7 @@
  * told about them: the first that fails is the one shown.
  * Pure: the window runs it; nothing here reaches the program.
  */
-import { normalizeUsername } from "../../contacts/name_rules.js";
+import { normalizeUsername } from "../../contacts/username_rule.js";
 import { ADDRESS_RULE_TEXT, settingsValid } from "../../session/server_address.js";
 
 /** Shorter passphrases fall to guessing even behind the vault's slow key derivation. */
