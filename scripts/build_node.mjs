@@ -9,12 +9,15 @@
 // Shared code is split into chunks, so code a process loads only when it needs it (the local
 // servers inside the supervisor) stays out of its start. Every file is written beside its final
 // name and renamed over it, chunks before the entries that import them, so a process starting
-// during a build reads whole files; chunks of earlier builds are left in place, since a process
+// during a build reads whole files. Chunks of earlier builds stay for a day, since a process
 // started before this build may still import one of them later.
 import { build } from "esbuild";
-import { mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+
+/** How long a chunk no build makes any more is kept for a process that started before it. */
+const STALE_CHUNK_MS = 86_400_000;
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const outdir = join(root, "build", "node");
@@ -71,6 +74,11 @@ for (const file of [...result.outputFiles.filter((each) => !isEntry(each)), ...r
   const temporary = `${file.path}.${process.pid}.tmp`;
   writeFileSync(temporary, file.contents);
   renameSync(temporary, file.path);
+}
+const made = new Set(result.outputFiles.map((file) => relative(outdir, file.path)));
+for (const name of readdirSync(outdir)) {
+  const path = join(outdir, name);
+  if (name.startsWith("chunk-") && !made.has(name) && Date.now() - statSync(path).mtimeMs > STALE_CHUNK_MS) rmSync(path, { force: true });
 }
 // Last, so that a build that failed half-way is done again by the next setup.
 writeFileSync(join(outdir, ".built"), `${new Date().toISOString()}\n`);

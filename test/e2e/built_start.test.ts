@@ -2,7 +2,7 @@
 // script, with no TypeScript loader in any process and nothing of the launcher (or npm) left once
 // it is up. The other end-to-end tests run from source.
 import { execFileSync, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser } from "playwright-core";
@@ -72,8 +72,10 @@ describe("the built program", () => {
   });
 
   it("computes fingerprints on its built worker thread", () => {
-    // The binding's chunk starts the worker beside itself, as in the program process.
-    const binding = readdirSync(built).find((name) => name.endsWith(".mjs") && readFileSync(join(built, name), "utf8").includes('"./fingerprint_worker.mjs"'));
+    // The program's chunk that starts the worker beside itself (earlier builds' chunks stay).
+    const program = readFileSync(join(built, "program_main.mjs"), "utf8");
+    const chunks = [...program.matchAll(/from "\.\/(chunk-\w+\.mjs)"/g)].map((found) => found[1]!);
+    const binding = chunks.find((name) => readFileSync(join(built, name), "utf8").includes('"./fingerprint_worker.mjs"'));
     expect(binding).toBeDefined();
     const script = `
       const { engineBinding } = await import(${JSON.stringify(join(built, binding!))});
