@@ -3,7 +3,7 @@ import { act } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Localisation } from "../../app/localisation.js";
 import { projectView } from "../../app/view_projection.js";
-import { RootScreen } from "../../app/screens/root_screen.js";
+import { preloadSessionScreens, RootScreen } from "../../app/screens/root_screen.js";
 import { ChatView } from "../../messaging/screens/chat_view.js";
 import { Stage } from "../../session/session_types.js";
 import { fixtureController, fixtureConversation } from "../../test_doubles/view_fixtures.js";
@@ -216,6 +216,9 @@ describe("the call screen's states", () => {
 });
 
 describe("the root of a ready session", () => {
+  // The session's screens are loaded on demand in the window; here they are in from the start.
+  beforeAll(() => preloadSessionScreens());
+
   it("puts an incoming call over the home screen, and the return bar above it once minimised", () => {
     const screen = (drawn = drawScreen(() => <RootScreen />, viewOf({ call: call() })));
     expect(byTestId("call-screen")).not.toBeNull();
