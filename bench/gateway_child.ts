@@ -10,10 +10,13 @@ import { startGateway } from "../server/gateway/gateway_server.js";
 
 const dataDir = mkdtempSync(join(tmpdir(), "gateway-bench-"));
 let warnings = 0;
+// GATEWAY_NATS joins this gateway to others through that NATS (server/gateway/SCALING.md).
+const natsUrl = process.env["GATEWAY_NATS"];
 const gateway = await startGateway({
   port: 0,
   host: "127.0.0.1",
   dataDir,
+  ...(natsUrl === undefined ? {} : { nats: { url: natsUrl, prefix: process.env["GATEWAY_NATS_PREFIX"] ?? "bench" } }),
   log: (level) => {
     if (level !== "info") warnings++;
   },

@@ -9,13 +9,13 @@ import { TestClient, newIdentity } from "../server/gateway/test_client.js";
 import { ResultCode, type Frame } from "../server/gateway/wire.js";
 
 export type GroupCommand =
-  | { kind: "connect"; url: string; count: number; group: number }
+  | { kind: "connect"; url: string; count: number; group: number; urls?: string[] }
   | { kind: "phase"; mode: "paced"; perIdentityPerSecond: number; warmUpMs: number; measureMs: number }
   | { kind: "phase"; mode: "saturate"; window: number; warmUpMs: number; measureMs: number }
   | { kind: "close" };
 
 export type GroupReport =
-  | { kind: "connected" }
+  | { kind: "connected"; presenceMs: number }
   | { kind: "phase done"; delivered: number; notRelayed: number; seconds: number; latencies: number[] };
 
 const PAYLOAD = Buffer.alloc(1_024, 0x61);
@@ -62,16 +62,22 @@ async function run(command: GroupCommand): Promise<GroupReport | null> {
       // Each client from a loopback source of its own, as users are: the gateway bounds what one source may hold.
       const sourceOf = (index: number): string => `127.2.${command.group}.${(index % 250) + 1}`;
       for (let i = 0; i < command.count; i += CONNECT_BATCH) {
-        const batch = identities.slice(i, i + CONNECT_BATCH).map((identity, k) => TestClient.connect(command.url, identity, Date.now(), { localAddress: sourceOf(i + k) }));
+        // With several gateways (`urls`), neighbours go to different ones: every pair spans two gateways.
+      const urlOf = (index: number): string => (command.urls === undefined ? command.url : command.urls[index % command.urls.length]!);
+      const batch = identities
+        .slice(i, i + CONNECT_BATCH)
+        .map((identity, k) => TestClient.connect(urlOf(i + k), identity, Date.now(), { localAddress: sourceOf(i + k) }));
         clients.push(...(await Promise.all(batch)));
       }
       partners = identities.map((_, index) => identities[index ^ 1]!.publicKey);
       // Partners watch each other: the gateway relays only between identities that do.
       const mutual = clients.map((client) => new Promise<void>((resolve) => (client.onFrame = (frame) => frame.type === "presence" && resolve())));
+      const watched = performance.now();
       clients.forEach((client, index) => client.send({ type: "watch", identities: [partners[index]!] }));
       await Promise.all(mutual);
+      const presenceMs = performance.now() - watched;
       clients.forEach((client, index) => (client.onFrame = (frame) => onFrame(index, frame)));
-      return { kind: "connected" };
+      return { kind: "connected", presenceMs };
     }
     case "phase": {
       delivered = 0;

@@ -6,7 +6,7 @@
  * the judge of everything local; this module only carries what crosses processes.
  */
 import { randomBytes } from "node:crypto";
-import { connect, type NatsConnection, type Subscription } from "@nats-io/transport-node";
+import { connect, type Msg, type NatsConnection, type Subscription } from "@nats-io/transport-node";
 import type { GatewayLog } from "./log.js";
 import type { PresenceChange } from "./presence_table.js";
 import {
@@ -92,8 +92,10 @@ export class GatewayCluster {
   private readonly peers = new Map<string, Peer>();
   /** For each local identity: the remote identities known to watch it, with the instance holding each. */
   private readonly remoteWatchers = new Map<string, Map<string, string>>();
-  private readonly idSubscriptions = new Map<string, Subscription>();
-  private readonly rateSubscriptions = new Map<string, Subscription>();
+  /** The same the other way round: for each remote identity, the local ones it is recorded as watching. */
+  private readonly watchedBy = new Map<string, Set<string>>();
+  /** One subscription per identity whose buckets this process holds (connected here, or lately). */
+  private readonly subscriptions = new Map<string, Subscription>();
   private readonly outboxes = new Map<string, Outbox>();
   private flushQueued = false;
   private nextTicket = 1;
@@ -140,7 +142,7 @@ export class GatewayCluster {
    */
   async claim(key: string): Promise<BucketState | null> {
     try {
-      const reply = await this.nats.request(this.rateSubject(key), encodeCluster({ type: "claim", instance: this.instance }), { timeout: CLAIM_TIMEOUT_MS });
+      const reply = await this.nats.request(this.subjectOf(key), encodeCluster({ type: "claim", instance: this.instance }), { timeout: CLAIM_TIMEOUT_MS });
       const message = decodeCluster(reply.data);
       return message.type === "buckets" ? message.state : null;
     } catch (error) {
@@ -150,60 +152,31 @@ export class GatewayCluster {
     }
   }
 
-  /** This process holds `key`'s buckets from now on: others claim them here. */
+  /** This process holds `key`'s buckets from now on: messages about it, and claims of them, come here. */
   holding(key: string): void {
-    if (this.rateSubscriptions.has(key) || this.closed) return;
-    const subject = this.rateSubject(key);
-    this.rateSubscriptions.set(
-      key,
-      this.nats.subscribe(subject, {
-        callback: (error, message) => {
-          if (error !== null) return;
-          let read: ClusterMessage;
-          try {
-            read = decodeCluster(message.data);
-          } catch (problem) {
-            this.log("warn", `cluster: unreadable message on a rate subject: ${(problem as Error).message}`);
-            return;
-          }
-          if (read.instance.equals(this.instance)) return;
-          if (read.type === "claim") {
-            const state = this.host?.handOver(key) ?? null;
-            this.released(key);
-            message.respond(encodeCluster(state === null ? { type: "none", instance: this.instance } : { type: "buckets", instance: this.instance, state }));
-          } else if (read.type === "taken") {
-            // Two processes took the identity at once: the one that hears the other gives way.
-            this.host?.handOver(key);
-            this.released(key);
-          }
-        },
-      }),
-    );
+    if (this.subscriptions.has(key) || this.closed) return;
+    const subject = this.subjectOf(key);
+    this.subscriptions.set(key, this.nats.subscribe(subject, { callback: (error, message) => void (error === null && this.aboutIdentity(key, message)) }));
     this.nats.publish(subject, encodeCluster({ type: "taken", instance: this.instance }));
   }
 
   /** The buckets of `key` are gone from here (handed over, or full again after it left). */
   released(key: string): void {
-    this.rateSubscriptions.get(key)?.unsubscribe();
-    this.rateSubscriptions.delete(key);
+    this.subscriptions.get(key)?.unsubscribe();
+    this.subscriptions.delete(key);
   }
 
-  /** `key` was welcomed here: messages about it come here, and it is no one's remote watcher here any longer. */
+  /** `key` was welcomed here: it is no one's remote watcher here any longer, its watch list here is what counts. */
   connected(key: string): void {
     if (this.closed) return;
-    for (const watchers of this.remoteWatchers.values()) watchers.delete(key);
+    for (const local of this.watchedBy.get(key) ?? []) this.remoteWatchers.get(local)?.delete(key);
+    this.watchedBy.delete(key);
     this.remoteWatchers.set(key, new Map());
-    this.idSubscriptions.get(key)?.unsubscribe();
-    this.idSubscriptions.set(
-      key,
-      this.nats.subscribe(`${this.prefix}.id.${hexOf(key)}`, { callback: (error, message) => void (error === null && this.receive(message.data, key)) }),
-    );
   }
 
   /** `key` left, having watched `watched`: the holders of those elsewhere forget it. */
   disconnected(key: string, watched: Iterable<string>): void {
-    this.idSubscriptions.get(key)?.unsubscribe();
-    this.idSubscriptions.delete(key);
+    for (const remote of this.remoteWatchers.get(key)?.keys() ?? []) this.unindex(remote, key);
     this.remoteWatchers.delete(key);
     const watcher = Buffer.from(key, "latin1");
     for (const other of watched) {
@@ -290,6 +263,29 @@ export class GatewayCluster {
 
   // ---- what comes in ----------------------------------------------------------------------------
 
+  /** A message on the subject of `key`, an identity whose buckets this process holds. */
+  private aboutIdentity(key: string, message: Msg): void {
+    let read: ClusterMessage;
+    try {
+      read = decodeCluster(message.data);
+    } catch (error) {
+      this.log("warn", `cluster: unreadable message: ${(error as Error).message}`);
+      return;
+    }
+    if (read.instance.equals(this.instance) || this.host === null) return;
+    if (read.type === "claim") {
+      const state = this.host.handOver(key);
+      this.released(key);
+      message.respond(encodeCluster(state === null ? { type: "none", instance: this.instance } : { type: "buckets", instance: this.instance, state }));
+    } else if (read.type === "taken") {
+      // Two processes took the identity at once: the one that hears the other gives way.
+      this.host.handOver(key);
+      this.released(key);
+    } else {
+      this.receive(message.data, key);
+    }
+  }
+
   /** `about` is the local identity whose subject the message came on, or null for the others. */
   private receive(data: Uint8Array, about: string | null): void {
     if (this.host === null || this.closed) return;
@@ -333,6 +329,9 @@ export class GatewayCluster {
     if (watchers === undefined || host.isLocal(watcher)) return;
     const known = watchers.has(watcher);
     watchers.set(watcher, from);
+    let locals = this.watchedBy.get(watcher);
+    if (locals === undefined) this.watchedBy.set(watcher, (locals = new Set()));
+    locals.add(key);
     if (!host.watches(key, watcher)) return;
     if (!known) host.tell([{ to: key, about: watcher, online: true }]);
     // Answered even when known: a watcher that announces again has forgotten what it knew.
@@ -344,6 +343,7 @@ export class GatewayCluster {
     // Only the process that recorded it may take it back: the watcher may have moved meanwhile.
     if (watchers?.get(watcher) !== from) return;
     watchers.delete(watcher);
+    this.unindex(watcher, key);
     if (this.host!.watches(key, watcher) && !this.host!.isLocal(watcher)) this.host!.tell([{ to: key, about: watcher, online: false }]);
   }
 
@@ -407,6 +407,7 @@ export class GatewayCluster {
       for (const [watcher, from] of watchers) {
         if (peer !== null && from !== peer) continue;
         watchers.delete(watcher);
+        this.unindex(watcher, key);
         if (host.watches(key, watcher)) changes.push({ to: key, about: watcher, online: false });
       }
     }
@@ -443,11 +444,18 @@ export class GatewayCluster {
 
   private publishAbout(identity: string, type: "watching" | "stopped" | "watchingBack", watcher: Buffer): void {
     if (this.closed) return;
-    this.nats.publish(`${this.prefix}.id.${hexOf(identity)}`, encodeCluster({ type, instance: this.instance, watcher }));
+    this.nats.publish(this.subjectOf(identity), encodeCluster({ type, instance: this.instance, watcher }));
   }
 
-  private rateSubject(key: string): string {
-    return `${this.prefix}.rate.${hexOf(key)}`;
+  private subjectOf(key: string): string {
+    return `${this.prefix}.id.${hexOf(key)}`;
+  }
+
+  private unindex(remote: string, local: string): void {
+    const locals = this.watchedBy.get(remote);
+    if (locals === undefined) return;
+    locals.delete(local);
+    if (locals.size === 0) this.watchedBy.delete(remote);
   }
 
   /** Sends what is gathered and leaves NATS; the gateway has forgotten its connections before. */

@@ -158,6 +158,23 @@ describe("gateways joined by NATS", () => {
     expect(one!.stats().connections).toBe(0);
   });
 
+  it("follows an identity that moves to a third gateway: its presence and frames go there", async () => {
+    const [one, two, three] = await cluster(3);
+    const { ada, bea } = await mutualPair(one!, two!);
+    const moved = await connect(three!, bea.identity);
+    expect(await bea.expect("refused")).toMatchObject({ code: RefusalCode.replaced });
+    watch(moved, ada.identity);
+    expect(await moved.next()).toEqual(presence(ada.identity, true));
+    // Ada saw Bea go with the old connection and come back with the new one: the old gateway said so
+    // before it handed the buckets over, so before the new one could hear of the new watch.
+    await eventually(() => ada.frames.length >= 2);
+    expect(ada.frames.splice(0)).toEqual([presence(bea.identity, false), presence(bea.identity, true)]);
+    send(ada, bea.identity, 4, "found you");
+    expect(await ada.next()).toEqual({ type: "result", sequence: 4, code: ResultCode.relayed });
+    expect(await moved.next()).toEqual({ type: "deliver", sender: ada.identity.publicKey, payload: Buffer.from("found you") });
+    expect(two!.stats()).toMatchObject({ connections: 0, remoteWatchers: 0 });
+  });
+
   it("goes on after NATS restarts: frames cross again once the gateways are back on it", async () => {
     const [one, two] = await cluster(2);
     const { ada, bea } = await mutualPair(one!, two!);

@@ -11,6 +11,8 @@ const START_TIMEOUT_MS = 10_000;
 export interface TestNats {
   url: string;
   port: number;
+  /** The server's process id (a new one after `restart`). */
+  readonly pid: number;
   restart(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -58,6 +60,9 @@ export async function startTestNats(): Promise<TestNats> {
   return {
     url: `nats://127.0.0.1:${port}`,
     port,
+    get pid() {
+      return child.pid ?? 0;
+    },
     async restart() {
       await end(child);
       ({ child } = await launch(port));
