@@ -46,7 +46,7 @@ export interface ClusterHost {
   watched(identity: string): Iterable<string>;
   localIdentities(): Iterable<string>;
   tell(changes: PresenceChange[]): void;
-  /** Hands a payload from `sender` (connected elsewhere) to local `recipient`; the result code. */
+  /** Hands a payload from `sender` (connected elsewhere; a view the call copies) to local `recipient`; the result code. */
   deliverFromRemote(sender: Buffer, recipient: string, payload: Buffer): number;
   /** Another process took the identity: close its connection here (replaced) and give up its buckets. */
   handOver(key: string): BucketState | null;
@@ -171,7 +171,6 @@ export class GatewayCluster {
     if (this.closed) return;
     for (const local of this.watchedBy.get(key) ?? []) this.remoteWatchers.get(local)?.delete(key);
     this.watchedBy.delete(key);
-    this.remoteWatchers.set(key, new Map());
   }
 
   /** `key` left, having watched `watched`: the holders of those elsewhere forget it. */
@@ -220,14 +219,14 @@ export class GatewayCluster {
   // ---- relaying ---------------------------------------------------------------------------------
 
   /** Forwards a send to `peer`, the process holding its recipient; `answer` gets the result code. */
-  forward(peer: string, sender: Buffer, recipient: string, bytes: Uint8Array, answer: (code: number) => void): void {
+  forward(peer: string, sender: Buffer, recipient: Uint8Array, bytes: Uint8Array, answer: (code: number) => void): void {
     const payload = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const ticket = this.nextTicket;
     this.nextTicket = (this.nextTicket + 1) >>> 0 || 1;
     this.waiting.set(ticket, { peer, at: this.host!.now(), answer });
     const outbox = this.outboxOf(peer, SEND_ITEM_BYTES + payload.length);
     // The payload is a view into the socket's message; the batch is encoded within this turn.
-    outbox.sends.push({ ticket, sender, recipient: Buffer.from(recipient, "latin1"), payload });
+    outbox.sends.push({ ticket, sender, recipient: Buffer.from(recipient.buffer, recipient.byteOffset, recipient.byteLength), payload });
     outbox.bytes += SEND_ITEM_BYTES + payload.length;
   }
 
@@ -324,9 +323,10 @@ export class GatewayCluster {
 
   private watching(key: string, watcher: string, from: string, answerBack: boolean): void {
     const host = this.host!;
-    const watchers = this.remoteWatchers.get(key);
-    // Local state is what counts for an identity connected here.
-    if (watchers === undefined || host.isLocal(watcher)) return;
+    // Only about an identity connected here; and local state is what counts for a watcher connected here.
+    if (!host.isLocal(key) || host.isLocal(watcher)) return;
+    let watchers = this.remoteWatchers.get(key);
+    if (watchers === undefined) this.remoteWatchers.set(key, (watchers = new Map()));
     const known = watchers.has(watcher);
     watchers.set(watcher, from);
     let locals = this.watchedBy.get(watcher);
@@ -343,6 +343,7 @@ export class GatewayCluster {
     // Only the process that recorded it may take it back: the watcher may have moved meanwhile.
     if (watchers?.get(watcher) !== from) return;
     watchers.delete(watcher);
+    if (watchers.size === 0) this.remoteWatchers.delete(key);
     this.unindex(watcher, key);
     if (this.host!.watches(key, watcher) && !this.host!.isLocal(watcher)) this.host!.tell([{ to: key, about: watcher, online: false }]);
   }
@@ -354,7 +355,7 @@ export class GatewayCluster {
       const sender = keyOfBytes(send.sender);
       // The same rule as on one process: only between identities that watch each other.
       const mutual = this.remoteWatchers.get(recipient)?.has(sender) === true && host.watches(recipient, sender);
-      const code = mutual ? host.deliverFromRemote(Buffer.from(send.sender), recipient, send.payload) : OFFLINE;
+      const code = mutual ? host.deliverFromRemote(send.sender, recipient, send.payload) : OFFLINE;
       const outbox = this.outboxOf(peer, RESULT_ITEM_BYTES);
       outbox.results.push({ ticket: send.ticket, code });
       outbox.bytes += RESULT_ITEM_BYTES;

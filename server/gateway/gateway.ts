@@ -486,7 +486,7 @@ export class Gateway {
     const slot = { sequence: frame.sequence, code: typeof routed === "number" ? routed : -1 };
     waiting.push(slot);
     if (typeof routed !== "number") {
-      this.cluster!.forward(routed.peer, connection.identity!, keyOf(frame.recipient), frame.payload, (code) => {
+      this.cluster!.forward(routed.peer, connection.identity!, frame.recipient, frame.payload, (code) => {
         slot.code = code;
         this.answerWaiting(connection);
       });
