@@ -13,6 +13,10 @@ import { contactSession, utf8, type ContactSession } from "./contact_test_sessio
 import { acceptRequest } from "./contact_requests.js";
 import type { IdentityChange } from "./contact_types.js";
 import { chooseOnChange, chooseOnScanned } from "./identity_change_operations.js";
+import { judgeChangeScan } from "./change_scan.js";
+import { changeScanStep } from "./change_scan_rules.js";
+import { identityCodeOf } from "./identity_codes.js";
+import { safetyCodeText, type ScanJudgement } from "./safety_codes.js";
 import { placeholderName } from "./display_name.js";
 import { keepNew, switchBack } from "./previous_identity.js";
 
@@ -222,6 +226,28 @@ describe("choosing on a changed username", () => {
     expect(s.engine.callsOf("pinSet")).toEqual([]);
     expect(s.controller.unsent.size).toBe(0);
     expect(s.notices(OLD).filter((n) => n !== null)).toEqual([]);
+  });
+});
+
+describe("a scan on the identity change panel", () => {
+  const change: IdentityChange = { username: "alice", old: OLD, new: NEW, pinned: true };
+  /** The fake engine's fingerprint: the key's first 30 bytes. */
+  const print = (id: string) => bytes(id).slice(0, 30);
+
+  it.each<[string, (own: string) => string, Partial<ScanJudgement>, string]>([
+    ["the new identity's code", () => identityCodeOf(NEW), { verdict: "match", level: 3, other: NEW }, "askReplace"],
+    ["the current identity's code", () => identityCodeOf(OLD), { verdict: "match", level: 3, other: OLD }, "confirmCurrent"],
+    ["the new identity's safety code", (own) => safetyCodeText(print(NEW), print(own)), { verdict: "match", level: 2, other: NEW }, "askReplace"],
+    ["a stranger's code", () => identityCodeOf(THIRD), { verdict: "notTheIdentityYouHave", other: THIRD }, "report"],
+    ["a code of neither, that the new one holds wrongly", () => safetyCodeText(print(NEW), print(THIRD)), { verdict: "theyHoldWrong" }, "report"],
+  ])("judges %s against both identities, and the panel acts on it", async (_name, code, judged, step) => {
+    const s = withAlice();
+    const judgement = await judgeChangeScan(s.controller, code(s.controller.ownId), change);
+    expect(judgement).toMatchObject(judged);
+    expect(changeScanStep(judgement, change).kind).toBe(step);
+    // Judging changes no level and adds nobody; only the choice that follows does.
+    expect(addsOf(s, NEW)).toEqual([]);
+    expect(s.engine.callsOf("trustSet")).toEqual([]);
   });
 });
 

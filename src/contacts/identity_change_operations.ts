@@ -8,6 +8,7 @@ import { showConversation } from "../messaging/conversations.js";
 import type { SessionController } from "../session/session_controller.js";
 import { CHANGE_CHOICES, planChoice, type ChangeChoice } from "./change_plan.js";
 import { applyPlan } from "./change_runner.js";
+import { judgeChangeScan } from "./change_scan.js";
 import { contactTexts } from "./contact_texts.js";
 import type { IdentityChange } from "./contact_types.js";
 import { validateIdentityKey } from "./identity_codes.js";
@@ -15,6 +16,8 @@ import { keepNew, switchBack } from "./previous_identity.js";
 
 /** A username is at most 21 characters; the bound only keeps a runaway window's text out. */
 const USERNAME_MAX = 64;
+/** A scanned text is a code of a few dozen characters; the bound keeps a runaway window's megabytes out. */
+const SCANNED_MAX = 4096;
 /** The levels a scan in person can earn (0: no scan). */
 const EVIDENCE_LEVEL_MAX = 3;
 
@@ -77,6 +80,13 @@ export const identityChangeOperations: OperationTable = new Map([
           choice,
           level === 0 || evidenceId === "" ? null : { level, id: evidenceId },
         ),
+    ),
+  ],
+  [
+    // Answers the judgement as a JSON text (see ScanJudgement), which the change panel acts on.
+    "judgeChangeScan",
+    operation([text(SCANNED_MAX), text(USERNAME_MAX), identityKey, identityKey, yesOrNo], async (controller, scanned: string, username: string, old: string, fresh: string, pinned: boolean) =>
+      JSON.stringify(await judgeChangeScan(controller, scanned, { username, old, new: fresh, pinned })),
     ),
   ],
   [

@@ -16,8 +16,13 @@ import { useEffect, useRef, useState, type ReactElement } from "react";
 import { PanelFrame } from "../../ui/panel_frame.js";
 import { noAnswerText, useWindow } from "../../ui/window_context.js";
 import type { ChangeChoice, Evidence } from "../change_plan.js";
+import { adoptedEvidence, changeScanStep } from "../change_scan_rules.js";
 import type { IdentityChange } from "../contact_types.js";
+import { verdictReport, type VerdictReport } from "../safety_codes.js";
 import { QrScannerIcon } from "./contact_icons.js";
+import { QrScanScreen } from "./qr_scan_screen.js";
+import { SafetyCodeView } from "./safety_code_view.js";
+import { readJudgement } from "./scan_judgement.js";
 import { viewDisplayName } from "./view_names.js";
 
 /** Trust levels that mean the user checked the identity themselves (1 to 3). */
@@ -87,16 +92,69 @@ function LookAlikeQuestion(props: { change: IdentityChange; onDone: () => void }
   );
 }
 
+/** A scan's report waiting to be read, with the scanned identity it may offer to use. */
+interface OpenReport {
+  report: Extract<VerdictReport, { kind: "dialog" }>;
+  scanned: string | null;
+}
+
 /** The username the user added before now points to another identity. */
 function IdentityChangePanel(props: { change: IdentityChange; onDone: () => void }): ReactElement {
-  const { view } = useWindow();
+  const { view, call, showMessage } = useWindow();
   const t = (english: string, chinese: string): string => (view.isChinese ? chinese : english);
   const { change, onDone } = props;
   const [confirming, setConfirming] = useState(false);
+  const [scanning, setScanning] = useState(false);
+  const [report, setReport] = useState<OpenReport | null>(null);
+  /** What a scan proved, while the user chooses between replacing and keeping both. */
+  const [evidence, setEvidence] = useState<Evidence | null>(null);
   const { busy, run } = useChoice(onDone);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
   const oldName = viewDisplayName(view, change.old);
   const verifiedOld = isVerified(new Map(view.trustLevels).get(change.old));
   const addAsNew = (): void => run(choiceArgs(change, "addAsNew", null));
+
+  const judge = async (text: string): Promise<void> => {
+    let answer: string | null;
+    try {
+      answer = await call("judgeChangeScan", [text, change.username, change.old, change.new, change.pinned]);
+    } catch {
+      answer = null;
+    }
+    if (!shown.current) return;
+    const judgement = readJudgement(answer);
+    if (judgement === null) {
+      showMessage(noAnswerText(view.isChinese));
+      return;
+    }
+    const step = changeScanStep(judgement, change);
+    if (step.kind === "confirmCurrent") {
+      run(
+        choiceArgs(change, "currentConfirmed", step.evidence),
+        t("This is the identity you already have. Marked as verified.", "這就是你現有的身份，已標記為已核對。"),
+      );
+      return;
+    }
+    if (step.kind === "askReplace") {
+      setEvidence(step.evidence);
+      return;
+    }
+    const otherName = judgement.other === null ? "" : viewDisplayName(view, judgement.other);
+    const told = verdictReport(view.strings, judgement, oldName, otherName, true);
+    if (told.kind === "snack") showMessage(told.text);
+    else setReport({ report: told, scanned: judgement.other });
+  };
+
+  const scanned = (text: string | null): void => {
+    setScanning(false);
+    if (text !== null && shown.current) void judge(text);
+  };
 
   return (
     <>
@@ -112,13 +170,14 @@ function IdentityChangePanel(props: { change: IdentityChange; onDone: () => void
               "可能是對方換了手機，也可能這個用戶名已經換了人。你決定之前，不會給它發送任何內容。請先當面和對方核對。",
             )}
           </Typography>
+          <SafetyCodeView peer={change.new} />
           <Typography variant="body2" color="text.secondary">
             {t(
               "Scan the code on their screen in person, or compare the numbers in person or over a call or message outside Brisel. If they match, nobody is between you.",
               "當面掃描對方屏幕上的碼，或當面、在靜羽以外的電話或短信裡比對這串數字。一致就說明你們之間沒有第三方。",
             )}
           </Typography>
-          <Button variant="contained" startIcon={<QrScannerIcon />} disabled={busy}>
+          <Button variant="contained" startIcon={<QrScannerIcon />} onClick={() => setScanning(true)} disabled={busy}>
             {t("Scan their code", "掃描對方的碼")}
           </Button>
           <Button variant="outlined" onClick={onDone} disabled={busy}>
@@ -150,6 +209,43 @@ function IdentityChangePanel(props: { change: IdentityChange; onDone: () => void
           </DialogActions>
         </Dialog>
       ) : null}
+      {scanning ? <QrScanScreen onResult={scanned} /> : null}
+      {report === null ? null : (
+        <Dialog open onClose={() => setReport(null)} aria-labelledby="change-scan-report-title">
+          <DialogTitle id="change-scan-report-title">{report.report.title}</DialogTitle>
+          <DialogContent>
+            <DialogContentText>{report.report.text}</DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            {report.report.offersUse && report.scanned !== null ? (
+              <>
+                <Button onClick={() => setReport(null)}>{t("Cancel", "取消")}</Button>
+                <Button
+                  onClick={() => {
+                    const scannedId = report.scanned;
+                    setReport(null);
+                    if (scannedId !== null) setEvidence(adoptedEvidence(scannedId));
+                  }}
+                >
+                  {t("Use the scanned identity", "改用掃到的身份")}
+                </Button>
+              </>
+            ) : (
+              <Button onClick={() => setReport(null)}>{t("OK", "確定")}</Button>
+            )}
+          </DialogActions>
+        </Dialog>
+      )}
+      {evidence === null ? null : (
+        <ReplaceDialog
+          name={oldName}
+          onChoice={(choice) => {
+            const proof = evidence;
+            setEvidence(null);
+            if (choice !== null) run(choiceArgs(change, choice, proof));
+          }}
+        />
+      )}
     </>
   );
 }

@@ -61,7 +61,9 @@ afterEach(() => {
   drawn = null;
 });
 const text = () => document.body.textContent ?? "";
-const ops = (screen: DrawnScreen) => screen.calls.map((c) => [c.op, c.args]);
+/** The operations a screen called, but the code view's own request for the fingerprints. */
+const ops = (screen: DrawnScreen) => screen.calls.filter((c) => c.op !== "ensureFingerprints").map((c) => [c.op, c.args]);
+const choiceCall = (screen: DrawnScreen) => screen.calls.find((c) => c.op !== "ensureFingerprints")!;
 
 describe("the identity change panel", () => {
   function open(trust = 0) {
@@ -75,16 +77,18 @@ describe("the identity change panel", () => {
     expect(text()).toContain("@alice now points to another identity");
     expect(text()).toContain("Nothing is sent to it until you choose.");
     expect(hasButton("Scan their code")).toBe(true);
+    // The new identity's safety code, to compare in person.
+    expect(screen.calls.filter((c) => c.op === "ensureFingerprints").map((c) => c.args)).toEqual([[NEW]]);
     click(buttonNamed("Keep current"));
     expect(done()).toBe(1);
-    expect(screen.calls).toEqual([]);
+    expect(ops(screen)).toEqual([]);
   });
 
   it("adds an unverified contact's new identity at once", async () => {
     const { screen, done } = open();
     await clickAndSettle(buttonNamed("Add as a new contact"));
     expect(ops(screen)).toEqual([["chooseOnChange", ["alice", OLD, NEW, true, "addAsNew", 0, ""]]]);
-    await screen.calls[0]!.answer(null);
+    await choiceCall(screen).answer(null);
     expect(done()).toBe(1);
   });
 
@@ -94,12 +98,12 @@ describe("the identity change panel", () => {
     expect(text()).toContain("Add without checking?");
     expect(text()).toContain("You verified Alice before. The new identity is not verified.");
     await clickAndSettle(buttonNamed("Cancel"));
-    expect(screen.calls).toEqual([]);
+    expect(ops(screen)).toEqual([]);
     expect(done()).toBe(0);
     await clickAndSettle(buttonNamed("Add as a new contact"));
     await clickAndSettle(buttonNamed("Add anyway"));
     expect(ops(screen)).toEqual([["chooseOnChange", ["alice", OLD, NEW, true, "addAsNew", 0, ""]]]);
-    await screen.calls[0]!.answer("This identity cannot be added");
+    await choiceCall(screen).answer("This identity cannot be added");
     expect(screen.messages).toEqual(["This identity cannot be added"]);
   });
 });
