@@ -4,7 +4,7 @@
 // moves to a new identity with the engine's move tool, and Ann's conversation carries on under the
 // new identity with the verification carried over; Bea's previous identity writes again and Ann
 // keeps the new one. Then a username that changed hands raises the change panel instead of being
-// added.
+// added, and the new holder's code scanned in person replaces the old contact.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -32,6 +32,8 @@ let scratch: string;
 let servers: RunningServerPair;
 let env: NodeJS.ProcessEnv;
 let browser: Browser;
+/** What the camera shows; Chromium opens it anew each time a page starts the camera. */
+let video: string;
 const engine = new Engine({ network: { link: FAST_LINK } });
 const cores: EngineClientCore[] = [];
 const programs: RunningProgram[] = [];
@@ -89,7 +91,7 @@ beforeAll(async () => {
   servers = await startServerPair({ port: 0, dataDir: join(scratch, "servers") });
   env = { QX_DEFAULT_GATEWAY: servers.gatewayUrl, QX_DEFAULT_DIRECTORY: servers.directoryUrl };
   // The camera shows Bea's identity code, as her phone held up to Ann's would.
-  const video = join(scratch, "bea.y4m");
+  video = join(scratch, "camera.y4m");
   writeQrVideo(video, identityCodeOf(beaId));
   const executablePath = findBrowser();
   if (executablePath === null) throw new Error("no Chromium found on PATH (setup installs Debian's chromium)");
@@ -199,6 +201,20 @@ describe("identity changes", () => {
     await expect(ann.page.getByTestId("conversation-tile").count()).resolves.toBe(1);
     await button(panel, "Keep current").click();
     await panel.waitFor({ state: "detached" });
+    await expect(ann.page.getByTestId("conversation-tile").count()).resolves.toBe(1);
+
+    // Ann meets the new cal_un in person and scans their code: it replaces the old contact.
+    writeQrVideo(video, await copyOwnCode(cal.page));
+    await chooseFromMenu(ann.page, "Add contact");
+    await add.getByLabel("Their username or identity code", { exact: true }).fill("cal_un");
+    await button(add, "Add").click();
+    await button(panel, "Scan their code").click();
+    const replace = ann.page.getByRole("dialog", { name: "Replace cal_un?" });
+    await button(replace, "Replace").click({ timeout: SEEN_MS });
+    await panel.waitFor({ state: "detached" });
+    const chat = ann.page.getByTestId("chat-view");
+    await chat.getByTestId("notice").getByText("Now using cal_un's new identity", { exact: true }).waitFor({ timeout: SEEN_MS });
+    await ann.page.locator("header").getByTestId("trust-verified").waitFor();
     await expect(ann.page.getByTestId("conversation-tile").count()).resolves.toBe(1);
   });
 });
