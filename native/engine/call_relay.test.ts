@@ -92,6 +92,28 @@ describe("call frames in transit", () => {
   });
 });
 
+describe("mute", () => {
+  it("ends with its call: the next call starts unmuted, as the program's record of it does", async () => {
+    const { a, b } = twoNodes();
+    await until(() => a.of(PEER_ONLINE, b).length === 1 && b.of(PEER_ONLINE, a).length === 1);
+    const tone = new Tone(440);
+    const out = new Int16Array(FRAME_SAMPLES);
+    for (const muted of [true, false]) {
+      expect(a.core.calls.start(b.id)).toBe(0);
+      await until(() => codes(b, a).at(-1) === 1);
+      expect(b.core.calls.accept()).toBe(0);
+      await until(() => codes(a, b).at(-1) === 3);
+      if (muted) a.core.calls.mute(true);
+      for (let i = 0; i < 4; i++) a.core.calls.capture(tone.frame());
+      await pause(20);
+      for (let i = 0; i < 3; i++) b.core.calls.playback(out);
+      expect(b.core.calls.levels() >> 8 > 0).toBe(!muted);
+      a.core.calls.end();
+      await until(() => codes(b, a).at(-1) === 4);
+    }
+  });
+});
+
 describe("crossing offers", () => {
   it("leave one call: the smaller identity's, which the other side rings for and can answer", async () => {
     const { a, b } = twoNodes();

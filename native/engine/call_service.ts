@@ -102,6 +102,7 @@ export class CallService {
       sodium.randombytes_buf(id);
       if (!this.host.network.sendRecord(peer, callSignal(CALL_OP.offer, id))) return -1;
       const call: DirectCall = { kind: "direct", peer: Uint8Array.from(peer), key: hex(peer), id, phase: "outgoing", timer: null, audio: null, lastHeard: 0 };
+      this.muted = false; // every call starts unmuted, as the program's record of it does
       this.current = call;
       call.timer = this.later(this.timing.ringMs, () => {
         if (this.current !== call) return;
@@ -151,6 +152,7 @@ export class CallService {
       const members = circle.length === 16 ? this.host.circleMembers(circle) : null;
       if (this.current !== null || self === null || members === null || !this.host.network.linked || !this.hostAudio) return -1;
       const key = hex(circle);
+      this.muted = false;
       const call: CircleCall = { kind: "circle", circle: Uint8Array.from(circle), key, audio: this.newAudio() };
       this.current = call;
       const roster = this.roster(key);
@@ -318,6 +320,7 @@ export class CallService {
       return;
     }
     const incoming: DirectCall = { kind: "direct", peer: Uint8Array.from(peer), key, id: Uint8Array.from(id), phase: "incoming", timer: null, audio: null, lastHeard: 0 };
+    this.muted = false;
     this.current = incoming;
     incoming.timer = this.later(this.timing.ringMs + this.timing.calleeGraceMs, () => {
       if (this.current === incoming) this.finish(incoming, END_REASON.notAnswered);
