@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { placeholderName } from "../contacts/display_name.js";
 import { Localisation } from "../app/localisation.js";
 import { checkCall } from "../app/operation_table.js";
@@ -6,6 +6,8 @@ import type { EngineEvent } from "../engine/engine_api.js";
 import { QxEventType } from "../engine/native_engine.js";
 import { fakeIdentity } from "../test_doubles/fake_engine.js";
 import { circleOperations } from "./circle_operations.js";
+import { CHUNK_BYTES, KIND_FILE_CHUNK } from "./file_payloads.js";
+import { sendFile } from "./file_sending.js";
 import { testSession, type TestSession } from "./messaging_test_session.js";
 
 const CIRCLE = "c1".repeat(16);
@@ -87,22 +89,33 @@ describe("the engine's Circle reports", () => {
     expect(notices(s)).toEqual(["Cat left"]);
   });
 
-  it("removes the Circle's conversation, closes it when it was open, and zeroes its files' bytes", () => {
-    const { s, own, ben } = people();
-    s.deliver(report([own, ben]));
-    const bytes = new Uint8Array([7, 7, 7]);
-    s.c.conversations.get(CIRCLE)!.messages.push({
-      ...s.c.conversations.get(CIRCLE)!.messages[0]!,
-      id: "ab".repeat(16),
-      author: ben,
-      noticeText: null,
-      file: { name: "map.png", size: 3, outgoing: false, transferred: 3, failed: false, bytes, pending: new Uint8Array(0), nextSeq: 1, lastActivity: 0 },
-    } as never);
-    s.c.openConversation = CIRCLE;
-    s.deliver({ kind: QxEventType.circleRemoved, circleId: CIRCLE });
-    expect(s.c.conversations.has(CIRCLE)).toBe(false);
-    expect(s.c.openConversation).toBeNull();
-    expect([...bytes]).toEqual([0, 0, 0]);
+  it("removes the Circle's conversation and closes it when it was open; a file going out stops before it reads zeros", async () => {
+    vi.useFakeTimers();
+    try {
+      const { s, own, ben } = people();
+      s.engine.circles.set(CIRCLE, { name: "Hikers", members: [own, ben] });
+      s.deliver(report([own, ben]));
+      const chunks: Uint8Array[] = [];
+      s.engine.answer("circleSendTracked", (_client, _circle, _transfer, kind, payload) => {
+        if (kind === KIND_FILE_CHUNK) chunks.push(payload.slice(4));
+        return { code: 0, tracking: 1n };
+      });
+      const file = new Uint8Array(4 * CHUNK_BYTES).fill(9);
+      const sending = sendFile(s.c, CIRCLE, "map.png", file);
+      await vi.advanceTimersByTimeAsync(12);
+      s.c.openConversation = CIRCLE;
+      s.deliver({ kind: QxEventType.circleRemoved, circleId: CIRCLE });
+      expect(s.c.conversations.has(CIRCLE)).toBe(false);
+      expect(s.c.openConversation).toBeNull();
+      expect(file.every((byte) => byte === 0)).toBe(true);
+      expect(s.c.outgoingFiles.size).toBe(0);
+      await vi.advanceTimersByTimeAsync(200_000);
+      await sending;
+      expect(chunks.length).toBeLessThan(4);
+      expect(chunks.every((chunk) => chunk.every((byte) => byte === 9))).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("ignores a report without a Circle id, and a removal that names a contact", () => {

@@ -98,13 +98,18 @@ export function onCircleRemoved(controller: SessionController, event: EngineEven
   if (id === null) return;
   const conversation = controller.conversations.get(id);
   if (conversation === undefined || !conversation.isCircle) return;
-  for (const message of conversation.messages) {
+  const gone = new Set(conversation.messages);
+  for (const message of gone) {
     const file = message.file;
     if (file === null) continue;
+    // Failed first: a file still going out stops before its next chunk, which would read zeros.
+    if (file.outgoing) file.failed = true;
+    else if (file.bytes === null) failTransfer(file);
     file.bytes?.fill(0);
-    // An incoming file still arriving can no longer be shown anywhere.
-    if (!file.outgoing && file.bytes === null) failTransfer(file);
   }
+  // As for a message deleted from the device: nothing follows these messages any more.
+  for (const [transferId, message] of controller.outgoingFiles) if (gone.has(message)) controller.outgoingFiles.delete(transferId);
+  for (const [tracking, entry] of controller.trackedSends) if (gone.has(entry.message)) controller.trackedSends.delete(tracking);
   controller.conversations.delete(id);
   if (controller.openConversation === id) controller.openConversation = null;
   controller.scheduleSave();
