@@ -1,5 +1,6 @@
 /** Every fuzz target, in the order the counts are printed. */
 import type { AnyTarget } from "./harness.js";
+import { audioFrameTarget } from "./targets/audio_frame.fuzz.js";
 import { contactRequestTarget } from "./targets/contact_request.fuzz.js";
 import { directoryTarget } from "./targets/directory.fuzz.js";
 import { eventRecordTarget, rawEventRecordTarget } from "./targets/event_record.fuzz.js";
@@ -32,4 +33,5 @@ export const TARGETS: readonly AnyTarget[] = [
   vaultStateTarget,
   directoryTarget,
   contactRequestTarget,
+  audioFrameTarget,
 ];
