@@ -70,15 +70,39 @@ export async function browserWithMicrophone(wav: string): Promise<Browser> {
  * its processor's name, so that a test can listen to it.
  */
 export function tapAudioWorklets(): void {
-  const scope = window as unknown as { audioTaps: { name: string; node: AudioWorkletNode; context: BaseAudioContext }[] };
+  const scope = window as unknown as {
+    audioTaps: { name: string; node: AudioWorkletNode; context: BaseAudioContext }[];
+    playedFrames: number[][];
+  };
   scope.audioTaps = [];
+  scope.playedFrames = [];
   const Original = window.AudioWorkletNode;
   window.AudioWorkletNode = class extends Original {
     constructor(context: BaseAudioContext, name: string, options?: AudioWorkletNodeOptions) {
       super(context, name, options);
       scope.audioTaps.push({ name, node: this, context });
+      if (name !== "brisel-playback") return;
+      // A few of the frames handed to the speaker, as the program sent them, with sound in them.
+      const port = this.port;
+      const post = port.postMessage.bind(port);
+      port.postMessage = (message: unknown, transfer?: Transferable[] | StructuredSerializeOptions) => {
+        if (message instanceof Int16Array && scope.playedFrames.length < 20 && message.some((sample) => Math.abs(sample) > 1000)) {
+          scope.playedFrames.push([...message]);
+        }
+        post(message, transfer as Transferable[]);
+      };
     }
   };
+}
+
+/** Frames with sound that the page's speaker was given, as 16-bit little-endian bytes. */
+export async function playedFrames(page: Page): Promise<Buffer[]> {
+  const frames = await page.evaluate(() => (window as unknown as { playedFrames: number[][] }).playedFrames);
+  return frames.map((frame) => {
+    const bytes = Buffer.alloc(frame.length * 2);
+    frame.forEach((sample, i) => bytes.writeInt16LE(sample, i * 2));
+    return bytes;
+  });
 }
 
 export interface Heard {
