@@ -2,7 +2,7 @@
 // The identity change panel, the look-alike question's sibling, and the previous-identity choice
 // reached from a conversation's note and header: each asks before anything is added, and hands
 // the program the choice the user made.
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { projectView } from "../../app/view_projection.js";
 import { SendState } from "../../messaging/messaging_types.js";
 import { ChatView } from "../../messaging/screens/chat_view.js";
@@ -12,7 +12,17 @@ import { fixtureController, fixtureConversation } from "../../test_doubles/view_
 import type { View } from "../../ui/view_link.js";
 import { buttonNamed, click, clickAndSettle, drawScreen, hasButton, type DrawnScreen } from "../../ui/window_test_harness.js";
 import type { IdentityChange } from "../contact_types.js";
+import type { ScanJudgement } from "../safety_codes.js";
 import { IdentityChangeDialogs, ScannedIdentityChoice } from "./identity_change_dialogs.js";
+
+// The camera is the end-to-end tests' business; here the scan screen hands over a chosen text.
+vi.mock("./qr_scan_screen.js", () => ({
+  QrScanScreen: (props: { onResult: (text: string | null) => void }) => (
+    <button type="button" onClick={() => props.onResult("scanned text")}>
+      fake camera
+    </button>
+  ),
+}));
 
 const OLD = fakeIdentity();
 const NEW = fakeIdentity();
@@ -105,6 +115,53 @@ describe("the identity change panel", () => {
     expect(ops(screen)).toEqual([["chooseOnChange", ["alice", OLD, NEW, true, "addAsNew", 0, ""]]]);
     await choiceCall(screen).answer("This identity cannot be added");
     expect(screen.messages).toEqual(["This identity cannot be added"]);
+  });
+});
+
+describe("the identity change panel's scan", () => {
+  /** Opens the panel, scans, and answers the judgement the program gives. */
+  async function scanned(judgement: ScanJudgement) {
+    let done = 0;
+    const screen = drawScreen(() => <IdentityChangeDialogs change={change} onDone={() => done++} />, viewOf());
+    drawn = screen;
+    await clickAndSettle(buttonNamed("Scan their code"));
+    await clickAndSettle(buttonNamed("fake camera"));
+    expect(ops(screen)).toEqual([["judgeChangeScan", ["scanned text", "alice", OLD, NEW, true]]]);
+    await choiceCall(screen).answer(JSON.stringify(judgement));
+    return { screen, done: () => done };
+  }
+  const lastChoice = (screen: DrawnScreen) => ops(screen).at(-1);
+
+  it("of the identity the user has marks it verified and adds nothing", async () => {
+    const { screen, done } = await scanned({ level: 2, other: OLD, verdict: "match" });
+    expect(lastChoice(screen)).toEqual(["chooseOnChange", ["alice", OLD, NEW, true, "currentConfirmed", 2, OLD]]);
+    await screen.calls.at(-1)!.answer(null);
+    expect(screen.messages).toEqual(["This is the identity you already have. Marked as verified."]);
+    expect(done()).toBe(1);
+  });
+
+  it("of the new identity asks to replace; Cancel leaves the panel as it was", async () => {
+    const { screen, done } = await scanned({ level: 3, other: NEW, verdict: "match" });
+    expect(text()).toContain("Replace Alice?");
+    await clickAndSettle(buttonNamed("Cancel"));
+    expect(ops(screen)).toHaveLength(1);
+    expect(done()).toBe(0);
+    expect(hasButton("Keep current")).toBe(true);
+  });
+
+  it("of a third identity offers to use it instead, with the scan as proof", async () => {
+    const third = fakeIdentity();
+    const { screen } = await scanned({ level: 0, other: third, verdict: "notTheIdentityYouHave" });
+    expect(text()).toContain("This code is not the identity you have for Alice.");
+    await clickAndSettle(buttonNamed("Use the scanned identity"));
+    await clickAndSettle(buttonNamed("Keep both"));
+    expect(lastChoice(screen)).toEqual(["chooseOnChange", ["alice", OLD, NEW, true, "keepBoth", 3, third]]);
+  });
+
+  it("that is someone's own code only says so", async () => {
+    const { screen } = await scanned({ level: 0, other: null, verdict: "ownCode" });
+    expect(screen.messages).toEqual(["This is your own code."]);
+    expect(ops(screen)).toHaveLength(1);
   });
 });
 
