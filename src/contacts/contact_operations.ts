@@ -98,6 +98,14 @@ export const contactOperations: OperationTable = new Map([
     }),
   ],
   [
+    "pinnedUsername",
+    // The username the contact was added under, which the contact info shows; nothing when none.
+    operation([identityId], (controller, id: string) => {
+      const client = controller.client;
+      return client === null ? null : controller.engine.pinOf(client, id);
+    }),
+  ],
+  [
     "renameContact",
     operation([identityId, text(NICKNAME_MAX)], (controller, id: string, name: string) => {
       renameContact(controller, id, name);

@@ -17,7 +17,11 @@ import { TrustMark } from "../../ui/trust_mark.js";
 import { noAnswerText, useWindow } from "../../ui/window_context.js";
 import type { ContactRequest } from "../contact_types.js";
 import { lookAlikeHints } from "../name_rules.js";
-import { BlockIcon } from "./contact_icons.js";
+import { identityCodeOf } from "../identity_codes.js";
+import { TRUST } from "../safety_codes.js";
+import { readAddOutcome } from "./add_outcome.js";
+import { BlockIcon, VerifiedUserIcon } from "./contact_icons.js";
+import { SafetyCodeCard } from "./safety_code_card.js";
 import { PanelFrame } from "../../ui/panel_frame.js";
 import { viewKnownNames } from "./view_names.js";
 
@@ -30,6 +34,7 @@ export function ContactRequestsScreen(props: { onBack: () => void }): ReactEleme
   const t = (english: string, chinese: string): string => (view.isChinese ? chinese : english);
   // Rows whose answer is on its way, so a second click does not answer twice.
   const [answering, setAnswering] = useState<ReadonlySet<string>>(new Set());
+  const [checking, setChecking] = useState<ContactRequest | null>(null);
   const hints = lookAlikeHints(viewKnownNames(view));
   const lookAlikes = new Map(view.requestLookAlikes);
   const requestTrust = new Map(view.requestTrust);
@@ -50,6 +55,23 @@ export function ContactRequestsScreen(props: { onBack: () => void }): ReactEleme
         setAnswering(new Set());
         showMessage(noAnswerText(view.isChinese));
       },
+    );
+  };
+
+  /** What the check panel found: a level for the request, or another identity checked in person. */
+  const checked = (request: ContactRequest, level: number, scanned: string | null): void => {
+    setChecking(null);
+    if (scanned === null) {
+      call("setRequestTrust", [request.id, level]).catch(() => showMessage(noAnswerText(view.isChinese)));
+      return;
+    }
+    // Their screen showed the identity code of another identity: that one is added instead.
+    call("addContact", [identityCodeOf(scanned), "", TRUST.identityCodeScanned]).then(
+      (answer) => {
+        const outcome = readAddOutcome(answer, noAnswerText(view.isChinese));
+        if (outcome.error !== null) showMessage(outcome.error);
+      },
+      () => showMessage(noAnswerText(view.isChinese)),
     );
   };
 
@@ -90,6 +112,13 @@ export function ContactRequestsScreen(props: { onBack: () => void }): ReactEleme
                     </Typography>
                   )}
                   <Box sx={{ display: "flex", justifyContent: "flex-end", alignItems: "center", gap: 1, pt: 0.5 }}>
+                    <Tooltip title={t("Check safety code", "核對安全碼")}>
+                      <span>
+                        <IconButton aria-label={t("Check safety code", "核對安全碼")} onClick={() => setChecking(request)} disabled={busy}>
+                          <VerifiedUserIcon />
+                        </IconButton>
+                      </span>
+                    </Tooltip>
                     <Tooltip title={t("Block: never receive requests from this person again", "拉黑：以後不再收到此人的請求")}>
                       <span>
                         <IconButton
@@ -121,6 +150,16 @@ export function ContactRequestsScreen(props: { onBack: () => void }): ReactEleme
           "這裡的名字是對方自己填的。同意前可以先核對安全碼；忽略和拉黑都不會通知對方。",
         )}
       </Typography>
+      {checking === null ? null : (
+        <PanelFrame title={t("Check safety code", "核對安全碼")} closeLabel={t("Close", "關閉")} onClose={() => setChecking(null)}>
+          <SafetyCodeCard
+            peer={checking.id}
+            name={checking.name === "" ? t("Unnamed", "未署名") : checking.name}
+            onMark={(level) => checked(checking, level, null)}
+            onUseScanned={(id) => checked(checking, TRUST.identityCodeScanned, id)}
+          />
+        </PanelFrame>
+      )}
     </PanelFrame>
   );
 }

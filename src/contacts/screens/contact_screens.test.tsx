@@ -269,6 +269,19 @@ describe("the contact requests screen", () => {
     expect(onBack).toHaveBeenCalledTimes(closes ? 1 : 0);
   });
 
+  it("checks a requester's safety code without storing it: the level goes to the request, and the check closes", async () => {
+    const { screen, onBack } = show(viewOf({ requests: [{ id: ann, name: "" }], trustLevels: [[ann, 2]] }));
+    click(buttonNamed("Check safety code"));
+    const card = document.querySelector("[data-testid=safety-code-card]")!;
+    expect(card.getAttribute("data-level")).toBe("0");
+    expect(screen.calls.map((c) => [c.op, c.args])).toEqual([["ensureFingerprints", [ann]]]);
+    click(buttonNamed("They match"));
+    click(buttonNamed("Mark verified"));
+    expect(screen.calls.slice(1).map((c) => [c.op, c.args])).toEqual([["setRequestTrust", [ann, 1]]]);
+    expect(document.querySelector("[data-testid=safety-code-card]")).toBeNull();
+    expect(onBack).not.toHaveBeenCalled();
+  });
+
   it("keeps the panel open when one of several requests is accepted", async () => {
     const { screen, onBack } = show(viewOf({ requests: [{ id: ann, name: "Ann" }, { id: eve, name: "Eve" }] }, true));
     expect(hasButton("同意")).toBe(true);

@@ -10,6 +10,8 @@ import MenuItem from "@mui/material/MenuItem";
 import Typography from "@mui/material/Typography";
 import { alpha } from "@mui/material/styles";
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from "react";
+import { ContactInfoPanel } from "../../contacts/screens/contact_info_panel.js";
+import { MemberPanel } from "../../contacts/screens/member_panel.js";
 import { PreviousIdentityDialog } from "../../contacts/screens/previous_identity_dialog.js";
 import type { ViewConversation, ViewMessage } from "../../ui/view_link.js";
 import { noAnswerText, useWindow } from "../../ui/window_context.js";
@@ -77,6 +79,9 @@ function OpenChat({ conversationId, onBack }: ChatViewProps): ReactElement {
   const [menu, setMenu] = useState<MenuTarget | null>(null);
   const [infoOpen, setInfoOpen] = useState(false);
   const openInfo = useCallback(() => setInfoOpen(true), []);
+  // A Circle member's panel, opened from the circle info: the contact info for a contact.
+  const [member, setMember] = useState<{ id: string; isContact: boolean } | null>(null);
+  const openMember = useCallback((id: string, isContact: boolean) => setMember({ id, isContact }), []);
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
 
   const activePrevious = useMemo(() => new Set(view.activePrevious.map(([id]) => id)), [view.activePrevious]);
@@ -216,7 +221,7 @@ function OpenChat({ conversationId, onBack }: ChatViewProps): ReactElement {
         nameOf={nameOf}
         onBack={onBack}
         onCall={startCall}
-        onNameTap={isCircle ? openInfo : previousIdentity ? () => onPreviousIdentity(conversation.id) : null}
+        onNameTap={previousIdentity ? () => onPreviousIdentity(conversation.id) : openInfo}
       />
       {isCircle ? <CircleCallStrip view={view} circleId={conversation.id} nameOf={nameOf} onJoin={startCall} /> : null}
       {hasMessages ? (
@@ -231,6 +236,7 @@ function OpenChat({ conversationId, onBack }: ChatViewProps): ReactElement {
           unsent={unsent}
           offline={!isCircle && !conversation.online}
           safetyCheck={!isCircle && !previousIdentity && !CHECKED_TRUST_LEVELS.has(trustLevel) ? conversation.name : null}
+          onSafetyCheck={openInfo}
         />
       )}
       {hasMessages && !isCircle && !conversation.online ? (
@@ -263,7 +269,13 @@ function OpenChat({ conversationId, onBack }: ChatViewProps): ReactElement {
         onSave={() => picture !== null && onSave(picture.message)}
         onClose={() => setPicture(null)}
       />
-      {isCircle && infoOpen ? <CircleInfoPanel circleId={conversation.id} onClose={() => setInfoOpen(false)} /> : null}
+      {isCircle && infoOpen ? <CircleInfoPanel circleId={conversation.id} onClose={() => setInfoOpen(false)} onOpenMember={openMember} /> : null}
+      {!isCircle && infoOpen ? <ContactInfoPanel contactId={conversation.id} onClose={() => setInfoOpen(false)} /> : null}
+      {member === null ? null : member.isContact ? (
+        <ContactInfoPanel contactId={member.id} onClose={() => setMember(null)} />
+      ) : (
+        <MemberPanel memberId={member.id} onClose={() => setMember(null)} />
+      )}
       <Menu
         open={menu !== null}
         onClose={() => setMenu(null)}
@@ -290,6 +302,7 @@ function EmptyState(props: {
   unsent: boolean;
   offline: boolean;
   safetyCheck: string | null;
+  onSafetyCheck: () => void;
 }): ReactElement {
   const t = (english: string, zh: string): string => (props.chinese ? zh : english);
   let notice: string;
@@ -314,7 +327,21 @@ function EmptyState(props: {
         {notice}
       </Typography>
       {props.safetyCheck === null ? null : (
-        <Typography variant="body2" color="primary" data-testid="chat-safety-notice">
+        <Typography
+          variant="body2"
+          color="primary"
+          data-testid="chat-safety-notice"
+          role="button"
+          tabIndex={0}
+          onClick={props.onSafetyCheck}
+          onKeyDown={(event) => {
+            if (event.key === "Enter" || event.key === " ") {
+              event.preventDefault();
+              props.onSafetyCheck();
+            }
+          }}
+          sx={{ cursor: "pointer" }}
+        >
           {t(`Check ${props.safetyCheck}'s safety code in person · tap to compare`, `當面核對${props.safetyCheck}的安全碼 · 點這裡比對`)}
         </Typography>
       )}
