@@ -55,10 +55,11 @@ async function computeAndMerge(controller: SessionController, ids: string[]): Pr
   } catch {
     return;
   }
+  const asked = new Set(ids);
   let added = false;
   for (const [id, fingerprint] of computed) {
     // Only what was asked for, and only whole fingerprints: the map comes from another thread.
-    if (!ids.includes(id) || !(fingerprint instanceof Uint8Array) || fingerprint.length !== FINGERPRINT_BYTES) continue;
+    if (!asked.has(id) || !(fingerprint instanceof Uint8Array) || fingerprint.length !== FINGERPRINT_BYTES) continue;
     if (controller.fingerprints.has(id)) continue;
     controller.fingerprints.set(id, fingerprint);
     added = true;
