@@ -114,6 +114,27 @@ describe("mute", () => {
   });
 });
 
+describe("audio", () => {
+  it("still goes out while a file's chunks keep the peer's room full", async () => {
+    const { a, b } = twoNodes();
+    await until(() => a.of(PEER_ONLINE, b).length === 1 && b.of(PEER_ONLINE, a).length === 1);
+    expect(a.core.calls.start(b.id)).toBe(0);
+    await until(() => codes(b, a).length === 1);
+    b.core.calls.accept();
+    await until(() => codes(a, b).includes(3));
+    const tone = new Tone(440);
+    // In one turn, before the relay answers any of them: the room fills, the audio still goes.
+    const chunk = new Uint8Array(4096);
+    while (a.core.send(b.id, null, 5, chunk, false).code !== 3);
+    expect(a.core.sendRoom(b.id)).toBe(0);
+    for (let i = 0; i < 3; i++) a.core.calls.capture(tone.frame());
+    await pause(50);
+    const out = new Int16Array(FRAME_SAMPLES);
+    expect(b.core.calls.playback(out)).toBe(FRAME_SAMPLES);
+    expect(b.core.calls.levels() >> 8).toBeGreaterThan(20);
+  });
+});
+
 describe("crossing offers", () => {
   it("leave one call: the smaller identity's, which the other side rings for and can answer", async () => {
     const { a, b } = twoNodes();

@@ -100,7 +100,7 @@ export class CallService {
       if (this.current !== null || peer.length !== 32 || !this.host.isContact(peer) || !this.host.network.isOnline(peer)) return -1;
       const id = new Uint8Array(CALL_ID_BYTES);
       sodium.randombytes_buf(id);
-      if (!this.host.network.sendRecord(peer, callSignal(CALL_OP.offer, id))) return -1;
+      if (!this.host.network.sendRecord(peer, callSignal(CALL_OP.offer, id), undefined, true)) return -1;
       const call: DirectCall = { kind: "direct", peer: Uint8Array.from(peer), key: hex(peer), id, phase: "outgoing", timer: null, audio: null, lastHeard: 0 };
       this.muted = false; // every call starts unmuted, as the program's record of it does
       this.current = call;
@@ -520,7 +520,7 @@ export class CallService {
   }
 
   private send(peer: Uint8Array, record: Uint8Array): void {
-    if (!this.halted) this.host.network.sendRecord(peer, record);
+    if (!this.halted) this.host.network.sendRecord(peer, record, undefined, true);
   }
 
   private later(ms: number, body: () => void): NodeJS.Timeout {

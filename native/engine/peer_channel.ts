@@ -57,7 +57,17 @@ export interface Outgoing {
   raw?: boolean;
   /** Told the gateway's answer once the frame went to the link. */
   onResult?: (code: number) => void;
+  /** A call's record: it may go past a full room by the reserve below. */
+  urgent?: boolean;
 }
+
+/**
+ * Half a second of one call's audio (25 frames, well under 64 KiB) may go beyond a room that a
+ * file moving at full speed keeps full, so that the file does not silence a call to the same
+ * peer. The room is a quarter of the gateway's queue for the recipient, so this still fits there.
+ */
+const URGENT_FRAMES = 25;
+const URGENT_BYTES = 64 * 1024;
 
 /** What a channel needs of the network around it. */
 export interface ChannelHost {
@@ -176,7 +186,10 @@ export class PeerChannel {
     if (!this.online) return SEND.offline;
     const size = item.payload.length;
     const timing = this.host.timing;
-    if (this.queuedFrames + 1 > this.host.roomFrames() || this.heldBytes + this.inFlightBytes + size > timing.roomBytes) return SEND.busy;
+    const urgent = item.urgent === true;
+    const frames = this.host.roomFrames() + (urgent ? URGENT_FRAMES : 0);
+    const bytes = timing.roomBytes + (urgent ? URGENT_BYTES : 0);
+    if (this.queuedFrames + 1 > frames || this.heldBytes + this.inFlightBytes + size > bytes) return SEND.busy;
     const session = this.held.length === 0 ? this.sendingSession(now) : null;
     if (session !== null) {
       if (!this.transmit(session, item, now)) return SEND.offline;

@@ -311,13 +311,14 @@ export class PeerNetwork {
   }
 
   /**
-   * Sends one of the engine's own records (circle, move) to a peer, held while its session is
-   * set up. False when the peer cannot be reached now. `onResult` hears the gateway's answer.
+   * Sends one of the engine's own records (circle, move, call) to a peer, held while its session
+   * is set up. False when the peer cannot be reached now. `onResult` hears the gateway's answer;
+   * an `urgent` record (a call's) may use the room's reserve (peer_channel.ts).
    */
-  sendRecord(id: Uint8Array, record: Uint8Array, onResult?: (code: number) => void): boolean {
+  sendRecord(id: Uint8Array, record: Uint8Array, onResult?: (code: number) => void, urgent = false): boolean {
     const channel = this.channels.get(hex(id));
     if (channel === undefined || this.link_?.connected !== true) return false;
-    const code = channel.send({ kind: 0, payload: record, transfer: null, tracking: 0n, raw: true, ...(onResult ? { onResult } : {}) });
+    const code = channel.send({ kind: 0, payload: record, transfer: null, tracking: 0n, raw: true, urgent, ...(onResult ? { onResult } : {}) });
     return code === SEND.sent || code === SEND.held;
   }
 
