@@ -127,10 +127,11 @@ describe("audio", () => {
     const chunk = new Uint8Array(4096);
     while (a.core.send(b.id, null, 5, chunk, false).code !== 3);
     expect(a.core.sendRoom(b.id)).toBe(0);
-    for (let i = 0; i < 3; i++) a.core.calls.capture(tone.frame());
+    for (let i = 0; i < 4; i++) a.core.calls.capture(tone.frame());
     await pause(50);
+    // Three frames played: the first is mostly the codec's start-up, the third the tone itself.
     const out = new Int16Array(FRAME_SAMPLES);
-    expect(b.core.calls.playback(out)).toBe(FRAME_SAMPLES);
+    for (let i = 0; i < 3; i++) expect(b.core.calls.playback(out)).toBe(FRAME_SAMPLES);
     expect(b.core.calls.levels() >> 8).toBeGreaterThan(20);
   });
 });
