@@ -137,7 +137,9 @@ describe("a contact's move", () => {
     expect(s.controller.openConversation).toBe(NEW);
     expect(s.engine.callsOf("contactAdd")).toContainEqual([s.client, NEW, "Alice"]);
     expect(s.engine.callsOf("moveFollow")).toEqual([[s.client, OLD, NEW]]);
+    // Carried over by the engine, which is no verification; the program sets no level itself.
     expect(s.controller.trustLevels.get(NEW)).toBe(4);
+    expect(trustSetsOf(s, NEW)).toEqual([]);
     // The engine then removes the old contact; it is still named after the one it moved to.
     s.deliver({ kind: QxEventType.contactRemoved, peer: OLD });
     expect(s.controller.displayName(OLD)).toBe("Alice");
@@ -160,6 +162,14 @@ describe("a contact's move", () => {
     expect(target.unread).toBe(3);
     expect(target.name).toBe("Alice (new phone)");
     expect(addsOf(s, NEW)).toHaveLength(0);
+  });
+
+  it("writes its notes in the language in effect", () => {
+    const s = contactSession({ chinese: true });
+    s.befriend(OLD, "Alice");
+    s.deliver({ kind: QxEventType.contactMoved, peer: OLD, code: 1, data: bytes(NEW) });
+    s.deliver({ kind: QxEventType.previousActive, peer: OLD, data: bytes(NEW) });
+    expect(s.notices(NEW)).toEqual(["Alice已換用新身份", "Alice的舊身份仍在使用"]);
   });
 
   it("of a Circle companion that is no contact is only recorded with the engine", () => {
