@@ -122,9 +122,11 @@ describe("voice calls between two windows", () => {
     await expect.poll(() => bar.getByTestId("call-return-line").textContent()).toMatch(/^Bea · 00:\d\d · muted$/u);
     await bar.click();
     await callScreen(a).waitFor();
-    // Unmuted, Bea hears her again.
+    // Unmuted, Bea hears her again; muted once more, the call ends muted (the next starts unmuted).
     await button(callScreen(a), "Muted").click();
     await expect.poll(() => meter(b, "meter-theirs"), { timeout: 10_000 }).toBeGreaterThan(0);
+    await button(callScreen(a), "Mute").click();
+    await button(callScreen(a), "Muted").waitFor();
 
     await button(callScreen(a), "Hang up").click();
     await callScreen(a).waitFor({ state: "detached", timeout: 10_000 });
@@ -164,6 +166,8 @@ describe("voice calls between two windows", () => {
     await a.getByTestId("chat-call").click();
     await button(callScreen(b), "接聽").click({ timeout: 20_000 });
     await expect.poll(() => status(b), { timeout: 20_000 }).toMatch(/^00:0\d$/u);
+    // Ada's mute ended with the first call: Bea hears her.
+    await button(callScreen(a), "Mute").waitFor();
     await expect.poll(() => meter(b, "meter-theirs"), { timeout: 10_000 }).toBeGreaterThan(0);
     await button(callScreen(b), "掛斷").click();
     await callScreen(b).waitFor({ state: "detached", timeout: 10_000 });
