@@ -22,7 +22,6 @@ import { noAnswerText, useWindow } from "../../ui/window_context.js";
 import { circleTexts } from "../circle_texts.js";
 import { nameLookup } from "./chat_names.js";
 import { AddCircleIcon, LeaveIcon, SyncIcon } from "./circle_icons.js";
-import { CircleMemberPanel } from "./circle_member_panel.js";
 import { circleCandidates, circleIn } from "./circle_people.js";
 
 const HEAD_AVATAR_SIZE = 84;
@@ -32,20 +31,14 @@ const TRUST_MARK_SIZE = 14;
 export interface CircleInfoPanelProps {
   circleId: string;
   onClose: () => void;
-  /**
-   * Opens the panel of a member other than the user: the contact info for a contact, the member
-   * panel for anyone else. Without it, a member who is no contact opens this panel's own member
-   * panel and a contact's row leads nowhere.
-   */
-  onOpenMember?: (id: string, isContact: boolean) => void;
+  /** Opens the panel of a member other than the user: the contact info for a contact, the member panel for anyone else. */
+  onOpenMember: (id: string, isContact: boolean) => void;
 }
 
 export function CircleInfoPanel({ circleId, onClose, onOpenMember }: CircleInfoPanelProps): ReactElement | null {
   const { view, call, showMessage } = useWindow();
   const t = (english: string, chinese: string): string => (view.isChinese ? chinese : english);
   const [confirmLeave, setConfirmLeave] = useState(false);
-  // A member who is no contact, shown in the member panel over this one.
-  const [shownMember, setShownMember] = useState<string | null>(null);
   const circle = circleIn(view, circleId);
   if (circle === undefined) return null;
 
@@ -96,14 +89,7 @@ export function CircleInfoPanel({ circleId, onClose, onOpenMember }: CircleInfoP
                 (note): note is string => note !== null,
               );
           const reconnect = !own && !hasConversation.has(id) && !online.has(id);
-          const isContact = contact !== undefined;
-          const tap = own
-            ? null
-            : onOpenMember !== undefined
-              ? () => onOpenMember(id, isContact)
-              : isContact
-                ? null
-                : () => setShownMember(id);
+          const tap = own ? null : () => onOpenMember(id, contact !== undefined);
           return (
             <MemberRow
               key={id}
@@ -171,7 +157,6 @@ export function CircleInfoPanel({ circleId, onClose, onOpenMember }: CircleInfoP
         onCancel={() => setConfirmLeave(false)}
         onConfirm={leave}
       />
-      {shownMember === null ? null : <CircleMemberPanel member={shownMember} onClose={() => setShownMember(null)} />}
     </PanelFrame>
   );
 }

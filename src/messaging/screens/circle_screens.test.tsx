@@ -2,7 +2,6 @@
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Localisation } from "../../app/localisation.js";
 import { projectView } from "../../app/view_projection.js";
-import { identityCodeOf } from "../../contacts/identity_codes.js";
 import { distinguishingId } from "../../contacts/name_rules.js";
 import { placeholderName } from "../../contacts/display_name.js";
 import { Stage } from "../../session/session_types.js";
@@ -111,7 +110,7 @@ describe("the new-circle dialog", () => {
 });
 
 describe("the circle info panel", () => {
-  function drawPanel(view: View, onOpenMember?: (id: string, isContact: boolean) => void): { closed: () => number } {
+  function drawPanel(view: View, onOpenMember: (id: string, isContact: boolean) => void = () => undefined): { closed: () => number } {
     let closes = 0;
     drawn = drawScreen(() => <CircleInfoPanel circleId={CIRCLE} onClose={() => closes++} onOpenMember={onOpenMember} />, view);
     return { closed: () => closes };
@@ -153,45 +152,18 @@ describe("the circle info panel", () => {
     expect(drawn!.messages).toEqual(["Cannot add: people who left this circle cannot rejoin"]);
   });
 
-  it("reconnects a member who is no contact, and opens the member panel from its row alone", async () => {
-    drawPanel(viewWith({ circle: circle([OWN, DAN, ADA]) }));
+  it("reconnects a member who is no contact, and hands every member but the user to the panel that shows them", async () => {
+    const opened: [string, boolean][] = [];
+    drawPanel(viewWith({ circle: circle([OWN, DAN, ADA]) }), (id, isContact) => opened.push([id, isContact]));
     click(buttonNamed("Reconnect"));
     await drawn!.calls[0]!.answer(`Trying to reach ${placeholderName(DAN)} again`);
     expect(drawn!.messages).toEqual([`Trying to reach ${placeholderName(DAN)} again`]);
-    // The user's row and a contact's lead nowhere here; the one who is no contact leads to the member panel.
-    expect(rows().map((row) => row.querySelector('[role="button"]') !== null)).toEqual([false, true, false]);
-    click(rows()[1]!.querySelector('[role="button"]')!);
-    const panels = [...document.querySelectorAll('[role="dialog"]')];
-    expect(panels.map((panel) => panel.querySelector("h2")?.textContent)).toEqual(["Circle info", "Member"]);
-    expect(panels[1]!.querySelector('[data-testid="member-panel-name"]')?.textContent).toBe(placeholderName(DAN));
-    expect(panels[1]!.textContent).toContain("Not in your contacts");
-  });
-
-  it("hands every member but the user to the screen that shows contacts, when there is one", () => {
-    const opened: [string, boolean][] = [];
-    drawPanel(viewWith({ circle: circle([OWN, DAN, ADA]) }), (id, isContact) => opened.push([id, isContact]));
     expect(rows()[0]!.querySelector('[role="button"]')).toBeNull();
     for (const row of rows().slice(1)) click(row.querySelector('[role="button"]')!);
     expect(opened).toEqual([
       [DAN, false],
       [ADA, true],
     ]);
-    expect(document.querySelectorAll('[role="dialog"]')).toHaveLength(1);
-  });
-
-  it("adds a member as a contact from the member panel: an error stays, an added contact closes it", async () => {
-    drawPanel(viewWith({ circle: circle([OWN, DAN]) }));
-    click(rows()[1]!.querySelector('[role="button"]')!);
-    // The member's safety code card is there to verify it before adding.
-    expect(document.querySelector('[data-testid="status-unverified"]')).not.toBeNull();
-    const adds = () => drawn!.calls.filter((call) => call.op === "addContact");
-    click(buttonNamed("Add as contact"));
-    expect(adds().map((call) => call.args)).toEqual([[identityCodeOf(DAN), "", 0]]);
-    await adds()[0]!.answer(JSON.stringify({ existingName: null, change: null, contactId: null, error: "Today's limit is used up" }));
-    expect(drawn!.messages).toEqual(["Today's limit is used up"]);
-    click(buttonNamed("Add as contact"));
-    await adds()[1]!.answer(JSON.stringify({ existingName: null, change: null, contactId: DAN, error: null }));
-    expect([...document.querySelectorAll('[role="dialog"] h2')].map((h) => h.textContent)).toEqual(["Circle info"]);
   });
 
   it("asks before leaving, then leaves and closes", () => {
