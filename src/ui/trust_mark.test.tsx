@@ -26,5 +26,6 @@ describe("TrustMark", () => {
     screen = drawScreen(() => <TrustMark level={level} size={14} />, projectView(controller));
     const mark = screen.container.querySelector('[role="img"]');
     expect(mark?.getAttribute("aria-label") ?? null).toBe(label);
+    if (mark !== null) expect(mark.getAttribute("aria-hidden")).toBeNull();
   });
 });

@@ -30,7 +30,9 @@ export function TrustMark({ level, size }: TrustMarkProps): ReactElement | null 
   return (
     <Tooltip title={label}>
       <SvgIcon
-        role="img"
+        // With a title of its own the icon is an image with that name; without, the component
+        // library hides it from screen readers, and the mark would say nothing to them.
+        titleAccess={label}
         aria-label={label}
         data-testid={carried ? "trust-carried" : "trust-verified"}
         color={carried ? "action" : "primary"}
