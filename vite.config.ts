@@ -1,8 +1,29 @@
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import { STYLE_NONCE_PLACEHOLDER } from "./src/app/window_static.js";
+
+/**
+ * The page's script loads the window's main chunk itself, once the view link is open
+ * (src/ui/window_start.ts); a preload link in the page starts fetching and compiling that chunk
+ * at once instead of after the script ran.
+ */
+function preloadWindowChunk(): Plugin {
+  return {
+    name: "preload-window-chunk",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, context) {
+        const chunk = Object.values(context.bundle ?? {}).find((each) => each.type === "chunk" && each.isDynamicEntry && each.name === "window_main");
+        if (chunk === undefined) throw new Error("the window's main chunk is missing from the bundle");
+        return [{ tag: "link", attrs: { rel: "modulepreload", crossorigin: true, href: `/${chunk.fileName}` }, injectTo: "head" }];
+      },
+    },
+  };
+}
 
 // The window bundle: static files the window server serves from build/window.
 export default defineConfig({
+  plugins: [preloadWindowChunk()],
   root: "src/ui",
   base: "/",
   publicDir: "public",

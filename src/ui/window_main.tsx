@@ -1,6 +1,7 @@
 /**
- * The window's entry: it takes the launch token from the address, connects the view link, and
- * draws the root screen from the mirrored view with the theme that follows the system.
+ * The window: it draws the root screen from the view the link mirrors (opened before this was
+ * loaded, by window_start.ts, with the launch token from the address), with the theme that
+ * follows the system.
  */
 import createCache from "@emotion/cache";
 import { CacheProvider } from "@emotion/react";
@@ -13,40 +14,16 @@ import { LoadingScreen, RootScreen } from "../app/screens/root_screen.js";
 import { CallAudio } from "./call_audio.js";
 import { GesturePromptDialog, GesturePrompts } from "./gesture_prompt.js";
 import { frameCoalesced } from "./frame_store.js";
-import { LinkClient } from "./link_client.js";
+import type { LinkClient, LinkState } from "./link_client.js";
 import { LinkStatusScreen } from "./link_status_screen.js";
 import { screenNavigator } from "./navigation.js";
 import { useSystemTheme } from "./theme.js";
 import { WindowContext, type WindowContextValue } from "./window_context.js";
+import { windowLink } from "./window_link.js";
 import { createRequestHandler } from "./window_services.js";
-
-/** Where the token waits across a reload of this tab; the tab's session storage ends with the tab. */
-const TOKEN_KEY = "brisel.launchToken";
 
 /** How long a message from an operation stays at the bottom of the window. */
 const MESSAGE_MS = 4000;
-
-/**
- * The token from the address fragment, which is then removed from the address bar (and from the
- * history entry); after a reload, the one kept for this tab.
- */
-function takeToken(): string | null {
-  const fragment = window.location.hash.slice(1);
-  if (fragment !== "") {
-    window.history.replaceState(null, "", window.location.pathname + window.location.search);
-    try {
-      sessionStorage.setItem(TOKEN_KEY, fragment);
-    } catch {
-      // Without storage a reload cannot reconnect; this page still can.
-    }
-    return fragment;
-  }
-  try {
-    return sessionStorage.getItem(TOKEN_KEY);
-  } catch {
-    return null;
-  }
-}
 
 /** The style nonce the server gave this page, so the component library's styles pass the policy. */
 function styleNonce(): string | undefined {
@@ -71,8 +48,9 @@ function fileFetcher(token: string): (conversationId: string, messageId: string)
 }
 
 function Window({ link, prompts, token }: { link: LinkClient | null; prompts: GesturePrompts; token: string | null }): ReactElement {
-  // Drawn once per frame however many patches the frame brought; the first view at once.
-  const store = useMemo(() => (link === null ? null : frameCoalesced(link, (drawn, next) => drawn.view === null && next.view !== null)), [link]);
+  // Drawn once per frame however many patches the frame brought; the first view and a change of
+  // stage (the welcome screen after start-up's checks, say) at once.
+  const store = useMemo(() => (link === null ? null : frameCoalesced(link, stageChanged)), [link]);
   const state = useSyncExternalStore(store?.subscribe ?? noSubscription, store?.getState ?? noState);
   const [message, setMessage] = useState<string | null>(null);
   const view = state?.view ?? null;
@@ -117,6 +95,10 @@ function Window({ link, prompts, token }: { link: LinkClient | null; prompts: Ge
   );
 }
 
+function stageChanged(drawn: LinkState, next: LinkState): boolean {
+  return next.view !== null && drawn.view?.stage !== next.view.stage;
+}
+
 const noSubscription = (): (() => void) => () => undefined;
 const noState = (): null => null;
 
@@ -133,26 +115,14 @@ function Themed({ children }: { children: ReactElement }): ReactElement {
 function start(): void {
   const container = document.getElementById("root");
   if (container === null) throw new Error("the page has no root element");
-  const token = takeToken();
-  // The supervisor opens the window without its token and then hands it over by moving the page
-  // to the same address with the token in the fragment; a page already running starts again
-  // with it.
-  window.addEventListener("hashchange", () => {
-    if (window.location.hash.length <= 1) return;
-    takeToken();
-    window.location.reload();
-  });
+  const { link, token } = windowLink;
   const prompts = new GesturePrompts();
-  let link: LinkClient | null = null;
-  if (token !== null) {
-    const audio = new CallAudio((bytes) => client.sendAudio(bytes));
-    const client: LinkClient = new LinkClient({
-      host: window.location.host,
-      token,
-      language: navigator.language || null,
+  if (link !== null && token !== null) {
+    const audio = new CallAudio((bytes) => link.sendAudio(bytes));
+    windowLink.serve({
       onRequest: createRequestHandler({
         token,
-        isChinese: () => client.getState().view?.isChinese ?? deviceSpeaksChinese(),
+        isChinese: () => link.getState().view?.isChinese ?? deviceSpeaksChinese(),
         prompts,
         navigator: screenNavigator,
         audio,
@@ -161,12 +131,10 @@ function start(): void {
       // The microphone is let go with the link; the program asks again when it is back.
       onClosed: () => void audio.stop(),
     });
-    link = client;
     window.addEventListener("pagehide", () => {
       void audio.stop();
-      client.stop();
+      link.stop();
     });
-    client.connect();
   }
   const nonce = styleNonce();
   const cache = createCache({ key: "brisel", ...(nonce === undefined ? {} : { nonce }) });
