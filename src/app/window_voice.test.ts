@@ -169,6 +169,21 @@ describe("call audio on the view link", () => {
     expect(heard).toEqual([1, 2]);
   });
 
+  it("tells a window that takes over the loudspeaker of the running call, and not of one that ended", async () => {
+    await connect();
+    await server.voice.start(() => undefined);
+    await server.voice.setSpeaker(true);
+    const second = await connect();
+    await second.until(() => second.requests().length === 2);
+    expect(second.requests()).toEqual(["startAudio", "speaker"]);
+    await server.voice.stop();
+    await server.voice.start(() => undefined);
+    const third = await connect();
+    await third.until(() => third.requests().includes("startAudio"));
+    await third.roundTrip();
+    expect(third.requests()).toEqual(["startAudio"]);
+  });
+
   it("reports a window without an answer as no microphone and no start", async () => {
     expect(await server.voice.start(() => undefined).catch(() => "failed")).toBe("failed");
     await expect(server.voice.ensureMicrophone()).rejects.toThrow(/no window/u);

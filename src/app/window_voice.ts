@@ -70,6 +70,7 @@ export class WindowVoiceLink implements WindowVoice {
   async stop(): Promise<void> {
     const wasRunning = this.#listener !== null;
     this.#listener = null;
+    this.#speaker = false;
     if (wasRunning) await this.#platform.stopAudio();
   }
 

@@ -125,6 +125,8 @@ export class CallAudio {
   /** Stops both directions and lets the microphone go. */
   async stop(): Promise<void> {
     this.#generation++;
+    // The loudspeaker is a setting of one call: the program's record of the next starts with it off.
+    this.#speaker = false;
     const running = this.#running;
     this.#running = null;
     if (running === null) return;
