@@ -5,6 +5,7 @@ import { execFileSync } from "node:child_process";
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { programNodeFlags } from "../../host/program_flags.js";
+import { preloadsOf } from "../../src/engine/fingerprint_batch.js";
 
 const root = resolve(import.meta.dirname, "../..");
 
@@ -27,5 +28,16 @@ describe("the fingerprint worker in the program process", () => {
     expect(result.alone).toEqual(result.expected);
     expect(result.mainBefore).toBe(result.expected[first!]);
     expect(result.mainAfter).toBe(result.expected[second!]);
+  });
+});
+
+describe("the modules a worker loads again", () => {
+  it.each<[string[], string[]]>([
+    [["--import", "tsx", "--import", "/app/native/engine/preload.ts"], ["/app/native/engine/preload.ts"]],
+    [["--import=tsx/esm", "--import=./preload.ts", "--conditions", "node"], ["./preload.ts"]],
+    [["--require", "x.cjs", "--import", "file:///a/b.mjs", "--import"], ["file:///a/b.mjs"]],
+    [["--experimental-import-meta-resolve", "--conditions", "development"], []],
+  ])("are the --import modules of %j but the loader", (flags, modules) => {
+    expect(preloadsOf(flags)).toEqual(modules);
   });
 });

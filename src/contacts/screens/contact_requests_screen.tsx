@@ -15,12 +15,13 @@ import { useState, type ReactElement } from "react";
 import { IdentityAvatar } from "../../ui/identity_avatar.js";
 import { TrustMark } from "../../ui/trust_mark.js";
 import { noAnswerText, useWindow } from "../../ui/window_context.js";
-import type { ContactRequest } from "../contact_types.js";
+import type { ContactRequest, IdentityChange } from "../contact_types.js";
 import { lookAlikeHints } from "../name_rules.js";
 import { identityCodeOf } from "../identity_codes.js";
 import { TRUST } from "../safety_codes.js";
 import { readAddOutcome } from "./add_outcome.js";
 import { BlockIcon, VerifiedUserIcon } from "./contact_icons.js";
+import { IdentityChangeDialogs } from "./identity_change_dialogs.js";
 import { SafetyCodeCard } from "./safety_code_card.js";
 import { PanelFrame } from "../../ui/panel_frame.js";
 import { viewKnownNames } from "./view_names.js";
@@ -35,6 +36,8 @@ export function ContactRequestsScreen(props: { onBack: () => void }): ReactEleme
   // Rows whose answer is on its way, so a second click does not answer twice.
   const [answering, setAnswering] = useState<ReadonlySet<string>>(new Set());
   const [checking, setChecking] = useState<ContactRequest | null>(null);
+  // The identity checked in person, when adding it raised a look-alike question first.
+  const [change, setChange] = useState<IdentityChange | null>(null);
   const hints = lookAlikeHints(viewKnownNames(view));
   const lookAlikes = new Map(view.requestLookAlikes);
   const requestTrust = new Map(view.requestTrust);
@@ -69,7 +72,8 @@ export function ContactRequestsScreen(props: { onBack: () => void }): ReactEleme
     call("addContact", [identityCodeOf(scanned), "", TRUST.identityCodeScanned]).then(
       (answer) => {
         const outcome = readAddOutcome(answer, noAnswerText(view.isChinese));
-        if (outcome.error !== null) showMessage(outcome.error);
+        if (outcome.change !== null) setChange(outcome.change);
+        else if (outcome.error !== null) showMessage(outcome.error);
       },
       () => showMessage(noAnswerText(view.isChinese)),
     );
@@ -160,6 +164,7 @@ export function ContactRequestsScreen(props: { onBack: () => void }): ReactEleme
           />
         </PanelFrame>
       )}
+      {change === null ? null : <IdentityChangeDialogs change={change} onDone={() => setChange(null)} />}
     </PanelFrame>
   );
 }

@@ -9,7 +9,9 @@ import { fakeIdentity } from "../../test_doubles/fake_engine.js";
 import { fixtureController } from "../../test_doubles/view_fixtures.js";
 import type { View } from "../../ui/view_link.js";
 import { buttonNamed, click, clickAndSettle, drawScreen, hasButton, type DrawnScreen } from "../../ui/window_test_harness.js";
+import { identityCodeOf } from "../identity_codes.js";
 import { safetyCodeText, safetyNumbers, type ScanJudgement } from "../safety_codes.js";
+import { ContactRequestsScreen } from "./contact_requests_screen.js";
 import { SafetyCodeCard } from "./safety_code_card.js";
 import { SafetyCodeView } from "./safety_code_view.js";
 
@@ -213,5 +215,24 @@ describe("the safety code card", () => {
     await clickAndSettle(buttonNamed("fake camera"));
     expect(screen.calls.some((c) => c.op === "judgeScan")).toBe(false);
     expect(hasButton("fake camera")).toBe(false);
+  });
+});
+
+describe("checking a contact request's safety code", () => {
+  it("adds the identity their screen showed instead, verified by the scan", async () => {
+    const stranger = fakeIdentity();
+    const screen = (drawn = drawScreen(() => <ContactRequestsScreen onBack={() => undefined} />, viewOf({ requests: [{ id: PEER, name: "Ana" }] })));
+    click(buttonNamed("Check safety code"));
+    nextScan = identityCodeOf(stranger);
+    click(buttonNamed("Scan their code"));
+    click(buttonNamed("fake camera"));
+    await screen.calls.find((c) => c.op === "judgeScan")!.answer(JSON.stringify({ level: 0, other: stranger, verdict: "notTheIdentityYouHave" }));
+    click(buttonNamed("Use the scanned identity"));
+    expect(document.querySelector("[data-testid=safety-code-card]")).toBeNull();
+    const add = screen.calls.find((c) => c.op === "addContact")!;
+    expect(add.args).toEqual([identityCodeOf(stranger), "", 3]);
+    expect(screen.calls.some((c) => c.op === "setRequestTrust")).toBe(false);
+    await add.answer(JSON.stringify({ existingName: null, change: null, contactId: null, error: "This identity cannot be added" }));
+    expect(screen.messages).toEqual(["This identity cannot be added"]);
   });
 });
