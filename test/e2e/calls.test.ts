@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browserWithMicrophone, listenToPlayback, playedFrames, tapAudioWorklets, writeToneWav } from "./fake_microphone.js";
+import { alertsPlayed, browserWithMicrophone, listenToPlayback, playedFrames, tapAudioWorklets, writeToneWav } from "./fake_microphone.js";
 import { addContact, button, chooseFromMenu, copyOwnCode, createPerson, openConversation, tile, type Person } from "./people.js";
 import { useStage } from "./stage.js";
 
@@ -89,6 +89,9 @@ describe("voice calls between two windows", () => {
     await a.getByTestId("chat-call").click();
     await expect.poll(() => status(a), { timeout: 20_000 }).toBe("Calling…");
     await expect.poll(() => status(b), { timeout: 20_000 }).toBe("Incoming voice call");
+    // Bea's window rings: the alert at once, and again every two seconds until she answers.
+    await expect.poll(() => alertsPlayed(b), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    expect(await alertsPlayed(a)).toBe(0);
     await button(callScreen(b), "Answer").click();
     await expect.poll(() => status(b), { timeout: 20_000 }).toMatch(/^00:0\d$/u);
     await expect.poll(() => status(a), { timeout: 20_000 }).toMatch(/^00:0\d$/u);

@@ -76,6 +76,14 @@ export function tapAudioWorklets(): void {
   };
   scope.audioTaps = [];
   scope.playedFrames = [];
+  // The alert tone is an oscillator the window starts: each start is counted.
+  const alerts = scope as unknown as { alertsPlayed: number };
+  alerts.alertsPlayed = 0;
+  const start = OscillatorNode.prototype.start;
+  OscillatorNode.prototype.start = function (this: OscillatorNode, when?: number) {
+    alerts.alertsPlayed++;
+    start.call(this, when);
+  };
   const Original = window.AudioWorkletNode;
   window.AudioWorkletNode = class extends Original {
     constructor(context: BaseAudioContext, name: string, options?: AudioWorkletNodeOptions) {
@@ -93,6 +101,11 @@ export function tapAudioWorklets(): void {
       };
     }
   };
+}
+
+/** How many times the page has started its alert tone. */
+export function alertsPlayed(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { alertsPlayed: number }).alertsPlayed);
 }
 
 /** Frames with sound that the page's speaker was given, as 16-bit little-endian bytes. */
