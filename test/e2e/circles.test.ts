@@ -2,7 +2,7 @@
 // directory started here: Ann, who knows Ben and Cat, makes a Circle of the three of them from the
 // menu; everyone writes and reads everyone, Ben and Cat without being contacts of each other; Ann
 // sees her messages confirmed by both, and by one of two while Cat is away; Cat leaves, Ann and Ben
-// read that she left, and Ann cannot add her back.
+// read that she left, and Ann cannot add her back; Ben's row in Ann's circle info leads to his contact info.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
@@ -109,5 +109,9 @@ describe("a Circle of three", () => {
     await a.getByText("Cannot add: people who left this circle cannot rejoin", { exact: true }).waitFor();
     await expect.poll(() => annsInfo.getByTestId("member-name").allTextContents()).toEqual(["Me", "Ben"]);
     expect(await notices(a)).toEqual(["Cat left"]);
+
+    // A member who is a contact leads from the circle info to the contact's own panel.
+    await annsInfo.getByTestId("circle-member").filter({ hasText: "Ben" }).getByRole("button").click();
+    await a.getByRole("dialog").getByRole("heading", { name: "Contact info", exact: true }).waitFor();
   });
 });
