@@ -48,7 +48,8 @@ export function SafetyCodeView({ peer }: SafetyCodeViewProps): ReactElement {
     };
   }, []);
 
-  const lookup = useMemo(() => viewFingerprints(view), [view.fingerprints]); // eslint-disable-line react-hooks/exhaustive-deps
+  const fingerprints = view.fingerprints;
+  const lookup = useMemo(() => viewFingerprints({ fingerprints }), [fingerprints]);
   const code = safetyCodeOf(lookup, view.ownId, peer);
   const numbers = safetyNumbersOf(lookup, view.ownId, peer);
   const ready = code !== null && numbers !== null;
