@@ -10,6 +10,8 @@ import { startGateway } from "../server/gateway/gateway_server.js";
 
 const dataDir = mkdtempSync(join(tmpdir(), "gateway-bench-"));
 let warnings = 0;
+/** The first few warning lines, so a benchmark can say what went wrong. */
+const firstWarnings: string[] = [];
 // GATEWAY_NATS joins this gateway to others through that NATS (server/gateway/SCALING.md).
 const natsUrl = process.env["GATEWAY_NATS"];
 const gateway = await startGateway({
@@ -17,19 +19,22 @@ const gateway = await startGateway({
   host: "127.0.0.1",
   dataDir,
   ...(natsUrl === undefined ? {} : { nats: { url: natsUrl, prefix: process.env["GATEWAY_NATS_PREFIX"] ?? "bench" } }),
-  log: (level) => {
+  log: (level, line) => {
     if (level !== "info") warnings++;
+    if (level !== "info" && firstWarnings.length < 3) firstWarnings.push(line);
   },
 });
 const loopDelay = monitorEventLoopDelay({ resolution: 10 });
 loopDelay.enable();
 process.send!({ kind: "ready", url: gateway.url });
-process.on("message", (message: { kind: string }) => {
+process.on("message", (message: { kind: string; collect?: boolean }) => {
   if (message.kind === "stats") {
+    // Asked to collect first (the child runs with --expose-gc): memory then holds what is live, not garbage.
+    if (message.collect === true) (globalThis as { gc?: () => void }).gc?.();
     // The event loop's delay since the last report, in milliseconds: how late the gateway answers.
     const delay = { mean: loopDelay.mean / 1e6, max: loopDelay.max / 1e6 };
     loopDelay.reset();
-    process.send!({ kind: "stats", stats: gateway.stats(), warnings, delay });
+    process.send!({ kind: "stats", stats: gateway.stats(), warnings, firstWarnings, delay });
   }
   if (message.kind === "close") {
     void gateway.close().then(() => {

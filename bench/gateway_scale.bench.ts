@@ -28,6 +28,8 @@ const PACED_PER_IDENTITY = 1;
 const WINDOW = 4;
 const WARM_UP_MS = 1_000;
 const MEASURE_MS = 4_000;
+/** How long the connected gateways sit idle before their memory is read. */
+const IDLE_MS = 8_000;
 const KiB = 1024;
 const MiB = 1024 * KiB;
 const TARGET = { ratio: 3, medianMs: 5, bytesPerConnection: 20 * KiB };
@@ -40,7 +42,7 @@ interface Child<Command, Reply> {
 
 /** A child process answering each message with one reply, in order. */
 function child<Command, Reply>(module: string, env: NodeJS.ProcessEnv = {}): Child<Command, Reply> {
-  const process_ = fork(new URL(module, import.meta.url), [], { execArgv: ["--import", "tsx"], env: { ...process.env, ...env } });
+  const process_ = fork(new URL(module, import.meta.url), [], { execArgv: ["--import", "tsx", "--expose-gc"], env: { ...process.env, ...env } });
   const waiting: ((reply: Reply) => void)[] = [];
   let first!: (reply: Reply) => void;
   const firstReply = new Promise<Reply>((resolve) => (first = resolve));
@@ -63,8 +65,8 @@ function child<Command, Reply>(module: string, env: NodeJS.ProcessEnv = {}): Chi
   };
 }
 
-type GatewayReply = { kind: "ready"; url: string } | { kind: "stats"; stats: GatewayStats; warnings: number };
-type Gateway = Child<{ kind: "stats" | "close" }, GatewayReply>;
+type GatewayReply = { kind: "ready"; url: string } | { kind: "stats"; stats: GatewayStats; warnings: number; firstWarnings: string[] };
+type Gateway = Child<{ kind: "stats" | "close"; collect?: boolean }, GatewayReply>;
 
 const exited = (process_: ChildProcess): Promise<void> =>
   new Promise((resolve) => (process_.exitCode !== null ? resolve() : process_.once("exit", () => resolve())));
@@ -85,10 +87,13 @@ interface PhaseResult {
 interface RunResult {
   presenceMs: number;
   bytesPerConnection: number;
+  /** Of which live JavaScript objects (the heap after a collection). */
+  heapPerConnection: number;
   rssIdle: number;
   paced: PhaseResult;
   saturated: PhaseResult;
   warnings: number;
+  warningLines: string[];
   natsRss: number;
 }
 
@@ -96,11 +101,13 @@ async function run(processes: number, natsUrl: string | null, natsPid: number | 
   const env = natsUrl === null ? {} : { GATEWAY_NATS: natsUrl, GATEWAY_NATS_PREFIX: `bench${Date.now()}` };
   const gateways: Gateway[] = Array.from({ length: processes }, () => child("./gateway_child.ts", env));
   const urls = (await Promise.all(gateways.map((gateway) => gateway.first))).map((reply) => (reply as { url: string }).url);
-  const stats = async (): Promise<{ stats: GatewayStats; warnings: number }[]> =>
-    Promise.all(gateways.map(async (gateway) => (await gateway.ask({ kind: "stats" })) as { stats: GatewayStats; warnings: number }));
+  type Report = { stats: GatewayStats; warnings: number; firstWarnings: string[] };
+  const stats = async (collect = false): Promise<Report[]> => Promise.all(gateways.map(async (gateway) => (await gateway.ask({ kind: "stats", collect })) as Report));
   // Settled after start-up: what every connection adds is measured against this.
   await new Promise((resolve) => setTimeout(resolve, 500));
-  const empty = (await stats()).reduce((sum, { stats: now }) => sum + now.memory.rss, 0);
+  const before = await stats(true);
+  const empty = before.reduce((sum, { stats: now }) => sum + now.memory.rss, 0);
+  const emptyHeap = before.reduce((sum, { stats: now }) => sum + now.memory.heapUsed, 0);
 
   const groups = Array.from({ length: CLIENT_GROUPS }, () => child<GroupCommand, GroupReport>("./gateway_load_clients.ts"));
   const connected = await Promise.all(
@@ -108,9 +115,11 @@ async function run(processes: number, natsUrl: string | null, natsPid: number | 
   );
   progress(`  ${IDENTITIES} connected`);
   const presenceMs = Math.max(...connected.map((report) => (report as { presenceMs: number }).presenceMs));
-  await new Promise((resolve) => setTimeout(resolve, 1_000));
-  const idle = await stats();
+  // Idle for a while, as an idle gateway is: V8 gives back the young generation's room it grew while connecting.
+  await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+  const idle = await stats(true);
   const rssIdle = idle.reduce((sum, { stats: now }) => sum + now.memory.rss, 0);
+  const heapIdle = idle.reduce((sum, { stats: now }) => sum + now.memory.heapUsed, 0);
   const connections = idle.reduce((sum, { stats: now }) => sum + now.connections, 0);
   if (connections !== IDENTITIES) throw new Error(`${connections} of ${IDENTITIES} identities connected`);
 
@@ -126,12 +135,14 @@ async function run(processes: number, natsUrl: string | null, natsPid: number | 
   };
   const paced = await phase({ kind: "phase", mode: "paced", perIdentityPerSecond: PACED_PER_IDENTITY, warmUpMs: WARM_UP_MS, measureMs: MEASURE_MS });
   const saturated = await phase({ kind: "phase", mode: "saturate", window: WINDOW, warmUpMs: WARM_UP_MS, measureMs: MEASURE_MS });
-  const warnings = (await stats()).reduce((sum, { warnings: count }) => sum + count, 0);
+  const after = await stats();
+  const warnings = after.reduce((sum, { warnings: count }) => sum + count, 0);
+  const warningLines = after.flatMap((report) => report.firstWarnings).slice(0, 3);
   const natsRss = natsPid === null ? 0 : rssOf(natsPid);
 
   await Promise.all(groups.map((group) => (group.process.send({ kind: "close" }), exited(group.process))));
   await Promise.all(gateways.map((gateway) => (gateway.process.send({ kind: "close" }), exited(gateway.process))));
-  return { presenceMs, bytesPerConnection: (rssIdle - empty) / IDENTITIES, rssIdle, paced, saturated, warnings, natsRss };
+  return { warningLines, presenceMs, bytesPerConnection: (rssIdle - empty) / IDENTITIES, heapPerConnection: (heapIdle - emptyHeap) / IDENTITIES, rssIdle, paced, saturated, warnings, natsRss };
 }
 
 const progress = (line: string): boolean => process.stderr.write(`gateway scale: ${line}\n`);
@@ -154,14 +165,14 @@ for (const [name, result] of [
 ] as const) {
   console.log(`  ${name}:`);
   console.log(`    presence: every pair saw the other online within ${result.presenceMs.toFixed(0)} ms of their watches`);
-  console.log(`    memory: ${(result.bytesPerConnection / KiB).toFixed(1)} KiB per idle connection (gateways' RSS ${(result.rssIdle / MiB).toFixed(1)} MiB with all connected)${result.natsRss > 0 ? `; nats-server RSS ${(result.natsRss / MiB).toFixed(1)} MiB` : ""}`);
+  console.log(`    memory: ${(result.bytesPerConnection / KiB).toFixed(1)} KiB per idle connection, ${(result.heapPerConnection / KiB).toFixed(1)} KiB of it live objects (gateways' RSS ${(result.rssIdle / MiB).toFixed(1)} MiB with all connected)${result.natsRss > 0 ? `; nats-server RSS ${(result.natsRss / MiB).toFixed(1)} MiB` : ""}`);
   for (const [phaseName, phase] of [
     [`paced, ${PACED_PER_IDENTITY} per identity per second`, result.paced],
     [`saturated, ${WINDOW} in flight per identity`, result.saturated],
   ] as const) {
     console.log(`    ${phaseName}: ${phase.rate.toFixed(0)} messages/s (${phase.notRelayed} not relayed); send to deliver median ${ms(phase.median)}, p99 ${ms(phase.p99)}`);
   }
-  console.log(`    gateway warnings logged: ${result.warnings}`);
+  console.log(`    gateway warnings logged: ${result.warnings}${result.warningLines.map((line) => `\n      ${line}`).join("")}`);
 }
 const ratio = four.saturated.rate / one.saturated.rate;
 const verdict = (ok: boolean): string => (ok ? "met" : "NOT met");

@@ -297,6 +297,9 @@ export class GatewayCluster {
     }
     const from = message.instance.toString("hex");
     if (from === this.instanceHex) return;
+    // Whatever a peer sends shows it alive: behind a long queue of batches, its beat may come late.
+    const peer = this.peers.get(from);
+    if (peer !== undefined && !peer.gone) peer.lastSeen = this.host.now();
     try {
       switch (message.type) {
         case "alive":

@@ -2,7 +2,9 @@
 // gateways see each other come and go and exchange frames as on one, strangers stay strangers,
 // an identity's second connection on another gateway replaces the first and keeps its rate, and
 // a restart of NATS is survived.
+import { fork } from "node:child_process";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { PEER_TIMEOUT_MS } from "./cluster.js";
 import { TestClient, newIdentity, type Identity } from "./test_client.js";
 import { eventually, startTestGateway, type TestGateway } from "./test_gateway.js";
 import { startTestNats, type TestNats } from "./test_nats.js";
@@ -26,15 +28,14 @@ afterEach(async () => {
 });
 
 /** `count` gateways on one NATS, under a prefix of their own so that tests do not hear each other. */
-async function cluster(count: number, limits: Partial<GatewayLimits> = {}): Promise<TestGateway[]> {
-  const prefix = `test${++prefixes}`;
+async function cluster(count: number, limits: Partial<GatewayLimits> = {}, prefix = `test${++prefixes}`): Promise<TestGateway[]> {
   const started: TestGateway[] = [];
   for (let i = 0; i < count; i++) started.push(await startTestGateway({ limits, nats: { url: nats.url, prefix } }));
   gateways.push(...started);
   return started;
 }
 
-async function connect(gateway: TestGateway, identity: Identity = newIdentity()): Promise<TestClient & { identity: Identity }> {
+async function connect(gateway: Pick<TestGateway, "url">, identity: Identity = newIdentity()): Promise<TestClient & { identity: Identity }> {
   const client = await TestClient.connect(gateway.url, identity);
   clients.push(client);
   return Object.assign(client, { identity });
@@ -50,7 +51,7 @@ function send(from: TestClient, to: Identity, sequence: number, text: string): v
 
 const presence = (about: Identity, online: boolean): Frame => ({ type: "presence", identity: about.publicKey, online });
 
-async function mutualPair(first: TestGateway, second: TestGateway) {
+async function mutualPair(first: Pick<TestGateway, "url">, second: Pick<TestGateway, "url">) {
   const ada = await connect(first);
   const bea = await connect(second);
   watch(ada, bea.identity);
@@ -174,6 +175,30 @@ describe("gateways joined by NATS", () => {
     expect(await moved.next()).toEqual({ type: "deliver", sender: ada.identity.publicKey, payload: Buffer.from("found you") });
     expect(two!.stats()).toMatchObject({ connections: 0, remoteWatchers: 0 });
   });
+
+  it("takes a gateway process that vanished as gone: its identities go offline to the others", async () => {
+    const prefix = `test${++prefixes}`;
+    const [one] = await cluster(1, {}, prefix);
+    const other = fork(new URL("./test_gateway_process.ts", import.meta.url), [], {
+      execArgv: ["--import", "tsx"],
+      env: { ...process.env, GATEWAY_NATS: nats.url, GATEWAY_NATS_PREFIX: prefix },
+    });
+    try {
+      const { url } = await new Promise<{ url: string }>((resolve) => other.once("message", (message) => resolve(message as { url: string })));
+      const { ada, bea } = await mutualPair(one!, { url });
+      // Heard at least once, so the other is a known peer before it goes.
+      await new Promise((resolve) => setTimeout(resolve, 1_200));
+      other.kill("SIGKILL");
+      await bea.closed;
+      const gone = Date.now();
+      expect(await ada.next(PEER_TIMEOUT_MS + 3_000)).toEqual(presence(bea.identity, false));
+      expect(Date.now() - gone).toBeGreaterThan(PEER_TIMEOUT_MS - 1_500);
+      send(ada, bea.identity, 1, "anyone?");
+      expect(await ada.next()).toEqual({ type: "result", sequence: 1, code: ResultCode.offline });
+    } finally {
+      other.kill("SIGKILL");
+    }
+  }, 20_000);
 
   it("goes on after NATS restarts: frames cross again once the gateways are back on it", async () => {
     const [one, two] = await cluster(2);
