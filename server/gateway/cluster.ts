@@ -32,6 +32,8 @@ export const CLAIM_TIMEOUT_MS = 2_000;
 /** One batch per peer and turn, below NATS's default 1 MiB payload limit with room for a 64 KiB send. */
 export const BATCH_BYTES = 512 * 1024;
 export const DEFAULT_PREFIX = "brisel.gw";
+/** A stopping gateway waits this long for NATS to take what it still sends; a reachable NATS needs a round trip. */
+const DRAIN_TIMEOUT_MS = 2_000;
 
 /** Result codes the cluster answers itself (wire.ts ResultCode). */
 const OFFLINE = 1;
@@ -470,10 +472,11 @@ export class GatewayCluster {
     clearInterval(this.timer);
     for (const waiting of this.waiting.values()) waiting.answer(OFFLINE);
     this.waiting.clear();
-    try {
-      await this.nats.drain();
-    } catch {
-      await this.nats.close();
-    }
+    // Drained when NATS answers; a NATS that is gone must not keep a stopping gateway waiting.
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, DRAIN_TIMEOUT_MS)));
+    await Promise.race([this.nats.drain().catch(() => undefined), late]);
+    clearTimeout(timer);
+    if (!this.nats.isClosed()) await this.nats.close();
   }
 }
