@@ -52,6 +52,8 @@ export interface ClusterHost {
   deliverFromRemote(sender: Buffer, recipient: string, payload: Buffer): number;
   /** Another process took the identity: close its connection here (replaced) and give up its buckets. */
   handOver(key: string): BucketState | null;
+  /** Buckets of `key` that another process held at the same time: the lower counts are kept. */
+  lowerBuckets(key: string, state: BucketState): void;
   now(): number;
 }
 
@@ -154,12 +156,18 @@ export class GatewayCluster {
     }
   }
 
-  /** This process holds `key`'s buckets from now on: messages about it, and claims of them, come here. */
-  holding(key: string): void {
-    if (this.subscriptions.has(key) || this.closed) return;
+  /**
+   * This process holds `key`'s buckets from now on: messages about it, and claims of them, come
+   * here. Resolves once NATS has the subscription, so that a claim made after the welcome that
+   * follows finds this process; false when another process claimed the identity meanwhile.
+   */
+  async holding(key: string): Promise<boolean> {
+    if (this.subscriptions.has(key) || this.closed) return true;
     const subject = this.subjectOf(key);
     this.subscriptions.set(key, this.nats.subscribe(subject, { callback: (error, message) => void (error === null && this.aboutIdentity(key, message)) }));
     this.nats.publish(subject, encodeCluster({ type: "taken", instance: this.instance }));
+    await this.nats.flush().catch(() => undefined);
+    return this.subscriptions.has(key);
   }
 
   /** The buckets of `key` are gone from here (handed over, or full again after it left). */
@@ -279,9 +287,13 @@ export class GatewayCluster {
       this.released(key);
       message.respond(encodeCluster(state === null ? { type: "none", instance: this.instance } : { type: "buckets", instance: this.instance, state }));
     } else if (read.type === "taken") {
-      // Two processes took the identity at once: the one that hears the other gives way.
-      this.host.handOver(key);
+      // Two processes took the identity at once: the one that hears the other gives way, and
+      // hands its buckets over so that neither start was a refill.
+      const state = this.host.handOver(key);
       this.released(key);
+      if (state !== null) this.nats.publish(this.subjectOf(key), encodeCluster({ type: "buckets", instance: this.instance, state }));
+    } else if (read.type === "buckets") {
+      this.host.lowerBuckets(key, read.state);
     } else {
       this.receive(message.data, key);
     }

@@ -131,6 +131,7 @@ export class Gateway {
       tell: (changes) => this.tell(changes),
       deliverFromRemote: (sender, recipient, payload) => this.relay(this.connections.get(recipient), sender, payload),
       handOver: (key) => this.handOver(key),
+      lowerBuckets: (key, state) => this.rates.get(key)?.lower(state, this.now()),
       now: () => this.now(),
     });
   }
@@ -414,12 +415,15 @@ export class Gateway {
     if (this.cluster === null || this.rates.has(connection.key)) return this.admit(connection);
     // Its buckets, and maybe a connection, are on another gateway process: they come first.
     connection.claiming = true;
-    void this.cluster.claim(connection.key).then((state) => {
-      connection.claiming = false;
+    void this.cluster.claim(connection.key).then(async (state) => {
       const rate = this.rateOf(connection);
       if (state !== null) rate.restore(state, this.now());
-      this.cluster?.holding(connection.key);
-      if (connection.state !== "closed") this.admit(connection);
+      const held = (await this.cluster?.holding(connection.key)) ?? true;
+      connection.claiming = false;
+      if (connection.state === "closed") return;
+      // A newer connection of the identity on another process claimed it while this one waited.
+      if (!held) return this.refuse(connection, RefusalCode.replaced);
+      this.admit(connection);
     });
   }
 
@@ -442,7 +446,7 @@ export class Gateway {
     if (this.cluster !== null) {
       this.rateOf(connection);
       this.cluster.connected(connection.key);
-      this.cluster.holding(connection.key);
+      void this.cluster.holding(connection.key);
     }
     connection.push(encodeFrame({ type: "welcome", maxPayload: MAX_PAYLOAD, sendWindow: this.limits.queueFrames }));
     this.log("info", `${connection.label} connected`);

@@ -50,6 +50,14 @@ export class TokenBucket {
     this.refill(now);
   }
 
+  /** Keeps the lower of what it holds and what a bucket handed over with `tokens` at `time` would hold now. */
+  lowerTo(tokens: number, time: number, now: number): void {
+    const other = new TokenBucket(this.rate, this.burst, now);
+    other.restore(tokens, time, now);
+    this.refill(now);
+    this.tokens = Math.min(this.tokens, other.tokens);
+  }
+
   private refill(now: number): void {
     // A clock that steps back (a wall clock being corrected) refills nothing rather than draining.
     const elapsed = Math.max(0, now - this.last);
@@ -105,6 +113,13 @@ export class IdentityRate {
   /** What another gateway process needs to go on with these buckets (SCALING.md, "Rate buckets"). */
   state(now: number): BucketState {
     return { time: now, frames: this.frames.tokensAt(now), bytes: this.bytes.tokensAt(now), watchCost: this.watchCost.tokensAt(now) };
+  }
+
+  /** Two processes held the identity at once: each bucket keeps the lower count, so neither refilled it. */
+  lower(state: BucketState, now: number): void {
+    this.frames.lowerTo(state.frames, state.time, now);
+    this.bytes.lowerTo(state.bytes, state.time, now);
+    this.watchCost.lowerTo(state.watchCost, state.time, now);
   }
 
   restore(state: BucketState, now: number): void {
