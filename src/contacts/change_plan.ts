@@ -4,6 +4,7 @@
  * choice a user can make is a table of steps a test reads directly, and nothing reaches the
  * engine unless a plan for the user's choice (or for a move the contact announced) says so.
  */
+import { isVerified } from "./safety_codes.js";
 import type { IdentityChange } from "./contact_types.js";
 
 /** The user's answer to an identity change. */
@@ -47,7 +48,7 @@ export function changeText(change: IdentityChange): string {
 
 /** Levels a scan can earn: numbers compared, safety code scanned, identity code scanned. */
 function evidenceCounts(evidence: Evidence | null, choice: ChangeChoice): evidence is Evidence {
-  return evidence !== null && evidence.level >= 1 && evidence.level <= 3 && choice !== "addAsNew";
+  return evidence !== null && isVerified(evidence.level) && choice !== "addAsNew";
 }
 
 /**

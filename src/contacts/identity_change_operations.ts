@@ -3,6 +3,7 @@
  * look-alike name (run as the plan for that choice), and the answer to a previous identity that
  * is active again. Each answers nothing or a message to show.
  */
+import { isVerified } from "./safety_codes.js";
 import { integer, oneOf, operation, text, yesOrNo, type ArgumentCheck, type OperationTable } from "../app/operation_table.js";
 import { showConversation } from "../messaging/conversations.js";
 import type { SessionController } from "../session/session_controller.js";
@@ -36,11 +37,6 @@ const identityOrNone: ArgumentCheck<string> = {
 /** The level an identity code scanned in person earns. */
 const SCANNED_IDENTITY_CODE = 3;
 
-/** Levels 1 to 3: the user checked the identity in person. */
-function isVerifiedLevel(level: number | undefined): boolean {
-  return level !== undefined && level >= 1 && level <= 3;
-}
-
 /** Runs the plan for the user's choice on a change; opens the identity it leads to. */
 export function chooseOnChange(
   controller: SessionController,
@@ -50,7 +46,7 @@ export function chooseOnChange(
 ): string | null {
   if (change.new === controller.ownId || change.old === controller.ownId) return contactTexts.thatIsYou(controller.strings);
   const name = controller.displayName(change.old);
-  const verifiedOld = isVerifiedLevel(controller.trustLevels.get(change.old));
+  const verifiedOld = isVerified(controller.trustLevels.get(change.old) ?? 0);
   const { id, message } = applyPlan(controller, planChoice(change, choice, name, verifiedOld, evidence));
   if (id !== null) showConversation(controller, id);
   return message;

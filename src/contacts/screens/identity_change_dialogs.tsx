@@ -4,6 +4,7 @@
  * stranger carrying the name of a contact (a question). Nothing is added until the user chooses,
  * and each choice runs in the program as the plan for it.
  */
+import { isVerified } from "../safety_codes.js";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
@@ -25,10 +26,6 @@ import { SafetyCodeView } from "./safety_code_view.js";
 import { readJudgement } from "./scan_judgement.js";
 import { viewDisplayName } from "./view_names.js";
 
-/** Trust levels that mean the user checked the identity themselves (1 to 3). */
-function isVerified(level: number | undefined): boolean {
-  return level !== undefined && level >= 1 && level <= 3;
-}
 
 /** The arguments of the program's chooseOnChange for a change, a choice and what a scan proved. */
 export function choiceArgs(change: IdentityChange, choice: ChangeChoice, evidence: Evidence | null): unknown[] {
@@ -117,7 +114,7 @@ function IdentityChangePanel(props: { change: IdentityChange; onDone: () => void
     };
   }, []);
   const oldName = viewDisplayName(view, change.old);
-  const verifiedOld = isVerified(new Map(view.trustLevels).get(change.old));
+  const verifiedOld = isVerified(new Map(view.trustLevels).get(change.old) ?? 0);
   const addAsNew = (): void => run(choiceArgs(change, "addAsNew", null));
 
   const judge = async (text: string): Promise<void> => {
