@@ -3,9 +3,9 @@
  * worklet to its playback by the callee's, over both program processes, both engines (Opus, the
  * jitter buffer) and the gateway on loopback. The caller's fake microphone plays a 100 ms tone
  * burst every second (the callee's is silent); the caller's page notes when each burst's first
- * loud sample reaches the capture worklet (from the frames it hands on, less the samples after
- * it), the callee's page when the playback worklet's output first turns loud, both on the
- * machine's clock. The voice changer is off. Target: under 150 ms median.
+ * loud sample enters the capture worklet, the callee's page when the playback worklet's output
+ * first turns loud, both on the machine's clock. The voice changer is off. Target: under 150 ms
+ * median.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -23,57 +23,47 @@ const PERIOD_MS = 1000;
 /** A sample above this (of 1) is the burst; the fake microphone's silence is exactly zero. */
 const LOUD = 0.05;
 
-/** Notes, in the caller's page, when each burst's first loud sample entered the capture worklet. */
-function watchCapture(page: Page, loud: number): Promise<void> {
-  return page.evaluate((threshold) => {
-    const scope = window as unknown as {
-      audioTaps: { name: string; node: AudioWorkletNode }[];
-      captureOnsets: number[];
-    };
-    const tap = scope.audioTaps.filter((entry) => entry.name === "brisel-capture").at(-1);
-    if (tap === undefined) throw new Error("the caller's window captures nothing");
-    scope.captureOnsets = [];
-    let quiet = true;
-    tap.node.port.addEventListener("message", (event: MessageEvent) => {
-      const now = performance.timeOrigin + performance.now();
-      if (!(event.data instanceof ArrayBuffer)) return;
-      const samples = new Int16Array(event.data.slice(5));
-      const first = samples.findIndex((sample) => Math.abs(sample) / 32768 > threshold);
-      if (first < 0) {
-        quiet = true;
-        return;
-      }
-      // The frame left the worklet when its last sample came in: the loud one came earlier.
-      if (quiet) scope.captureOnsets.push(now - ((samples.length - first) / 48_000) * 1000);
-      quiet = false;
-    });
-  }, loud);
-}
-
-/** Notes, in the callee's page, when the playback worklet's output turns loud after silence. */
-function watchPlayback(page: Page, loud: number): Promise<void> {
-  return page.evaluate((threshold) => {
-    const scope = window as unknown as {
-      audioTaps: { name: string; node: AudioWorkletNode; context: BaseAudioContext }[];
-      playbackOnsets: number[];
-    };
-    const tap = scope.audioTaps.filter((entry) => entry.name === "brisel-playback").at(-1);
-    if (tap === undefined) throw new Error("the callee's window plays nothing");
-    scope.playbackOnsets = [];
-    const analyser = tap.context.createAnalyser();
-    analyser.fftSize = 256;
-    tap.node.connect(analyser);
-    const samples = new Float32Array(analyser.fftSize);
-    let quiet = true;
-    // Every 2 ms: about one render block of 128 samples (2.7 ms) at a time.
-    setInterval(() => {
-      analyser.getFloatTimeDomainData(samples);
-      const loudNow = samples.some((sample) => Math.abs(sample) > threshold);
-      if (loudNow && quiet) scope.playbackOnsets.push(performance.timeOrigin + performance.now());
-      // A burst never leaves a whole window silent: quiet again only once it is over.
-      quiet = !loudNow;
-    }, 2);
-  }, loud);
+/**
+ * Starts noting, in a page, when each burst's first loud sample passes a node: the microphone's
+ * source as it feeds the capture worklet ("capture"), or the playback worklet's output
+ * ("playback"). An analyser keeps the last 85 ms of the node's signal; each loud sample is placed
+ * on the audio clock by its position in that window, and the audio clock on the machine's clock
+ * through the context's own timestamp, so a page whose timers run late measures the same.
+ */
+function watchOnsets(page: Page, where: "capture" | "playback", loud: number): Promise<void> {
+  return page.evaluate(
+    ({ where, threshold }) => {
+      type Tap = { name?: string; node: AudioNode; context: BaseAudioContext };
+      const scope = window as unknown as { audioTaps: Tap[]; audioSources: Tap[]; onsets: number[] };
+      const tap = where === "capture" ? scope.audioSources.at(-1) : scope.audioTaps.filter((entry) => entry.name === "brisel-playback").at(-1);
+      if (tap === undefined) throw new Error(`the window has no ${where} node`);
+      const context = tap.context as AudioContext;
+      const analyser = context.createAnalyser();
+      analyser.fftSize = 4096;
+      tap.node.connect(analyser);
+      const samples = new Float32Array(analyser.fftSize);
+      scope.onsets = [];
+      let lastLoud = Number.NEGATIVE_INFINITY;
+      // The first look may fall inside a burst, whose start it does not see: it only sets the mark.
+      let primed = false;
+      setInterval(() => {
+        analyser.getFloatTimeDomainData(samples);
+        const end = context.currentTime;
+        const stamp = context.getOutputTimestamp();
+        for (let i = 0; i < samples.length; i++) {
+          if (Math.abs(samples[i]!) <= threshold) continue;
+          const at = end - (samples.length - i) / context.sampleRate;
+          // A burst is a new one after at least 300 ms of silence (they come once a second).
+          if (primed && at - lastLoud > 0.3) {
+            scope.onsets.push(performance.timeOrigin + stamp.performanceTime! + (at - stamp.contextTime!) * 1000);
+          }
+          lastLoud = Math.max(lastLoud, at);
+        }
+        primed = true;
+      }, 10);
+    },
+    { where, threshold: loud },
+  );
 }
 
 const folder = mkdtempSync(join(tmpdir(), "brisel-bench-call-"));
@@ -102,11 +92,11 @@ try {
   await button(a.getByTestId("call-screen"), "Voice changer off").waitFor();
   // Let both sides settle (the jitter buffers fill, the first bursts pass) before measuring.
   await new Promise((done) => setTimeout(done, 2000));
-  await Promise.all([watchCapture(a, LOUD), watchPlayback(b, LOUD)]);
+  await Promise.all([watchOnsets(a, "capture", LOUD), watchOnsets(b, "playback", LOUD)]);
   await new Promise((done) => setTimeout(done, MEASURE_MS));
 
-  const captured = await a.evaluate(() => (window as unknown as { captureOnsets: number[] }).captureOnsets);
-  const played = await b.evaluate(() => (window as unknown as { playbackOnsets: number[] }).playbackOnsets);
+  const onsets = (page: Page) => page.evaluate(() => (window as unknown as { onsets: number[] }).onsets);
+  const [captured, played] = await Promise.all([onsets(a), onsets(b)]);
   // Each playback onset belongs to the latest burst captured before it, within half a period.
   const delays = played.flatMap((at) => {
     const source = captured.filter((start) => start < at && at - start < PERIOD_MS / 2).at(-1);

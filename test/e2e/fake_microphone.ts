@@ -76,6 +76,15 @@ export function tapAudioWorklets(): void {
   };
   scope.audioTaps = [];
   scope.playedFrames = [];
+  // The microphone's source node, which feeds the capture worklet.
+  const sources = scope as unknown as { audioSources: { node: MediaStreamAudioSourceNode; context: BaseAudioContext }[] };
+  sources.audioSources = [];
+  const createSource = AudioContext.prototype.createMediaStreamSource;
+  AudioContext.prototype.createMediaStreamSource = function (this: AudioContext, stream: MediaStream) {
+    const node = createSource.call(this, stream);
+    sources.audioSources.push({ node, context: this });
+    return node;
+  };
   // The alert tone is an oscillator the window starts: each start is counted.
   const alerts = scope as unknown as { alertsPlayed: number };
   alerts.alertsPlayed = 0;
