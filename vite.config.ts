@@ -35,6 +35,9 @@ export default defineConfig({
     // The polyfill would be an inline script, which the page's policy forbids; Chromium needs none.
     modulePreload: { polyfill: false },
     target: "chrome120",
+    // React and the component library alone are about 450 kB minified: the window's main chunk
+    // cannot get under the default 500 kB, and the warning would only repeat on every build.
+    chunkSizeWarningLimit: 600,
     rolldownOptions: {
       onwarn(warning, warn) {
         // The component library marks its modules "use client" for server rendering, which a

@@ -32,6 +32,7 @@ if [ "${BRISEL_SETUP_FOR_TESTS:-}" = 1 ]; then
   ls /usr/lib/postgresql/*/bin/postgres >/dev/null 2>&1 || missing+=(postgresql)
 fi
 if [ ${#missing[@]} -gt 0 ]; then
+  rm -f build/.setup-passed
   if [ "$(id -u)" = 0 ]; then
     echo "setup: installing ${missing[*]}" >&2
     apt-get update -qq && apt-get install -y -qq -o DPkg::Lock::Timeout=600 "${missing[@]}" >/dev/null
@@ -65,3 +66,8 @@ fi
 
 # The built JavaScript `npm start` runs, rebuilt when a source is newer than it.
 bash scripts/build_node_if_stale.sh
+
+# Everything was in place: scripts/start.sh looks again only when something is newer than this.
+if [ ${#missing[@]} -eq 0 ]; then
+  touch build/.setup-passed
+fi

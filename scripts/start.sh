@@ -12,7 +12,14 @@
 # it, Brisel runs in the foreground and Ctrl-C ends it.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/setup.sh >&2
+# The full check starts a dozen processes, a good part of a start; once it has passed, it runs
+# again when the lock file, a source or a script is newer than that pass, or a build is missing.
+passed=build/.setup-passed
+if [ ! -f "$passed" ] || [ ! -f node_modules/.installed-lock-hash ] || [ ! -f build/node/.built ] ||
+  [ ! -f build/window/index.html ] || [ ! -f build/native/libqx_sdk.so ] ||
+  [ -n "$(find package-lock.json vite.config.ts scripts host src native server -newer "$passed" -print -quit)" ]; then
+  bash scripts/setup.sh >&2
+fi
 
 if [ "${1:-}" != --background ]; then
   exec node build/node/supervisor.mjs "$@"
