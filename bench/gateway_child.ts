@@ -34,7 +34,7 @@ process.on("message", (message: { kind: string; collect?: boolean }) => {
     // The event loop's delay since the last report, in milliseconds: how late the gateway answers.
     const delay = { mean: loopDelay.mean / 1e6, max: loopDelay.max / 1e6 };
     loopDelay.reset();
-    process.send!({ kind: "stats", stats: gateway.stats(), warnings, firstWarnings, delay });
+    process.send!({ kind: "stats", stats: gateway.stats(), warnings, firstWarnings, delay, cpu: process.cpuUsage() });
   }
   if (message.kind === "close") {
     void gateway.close().then(() => {

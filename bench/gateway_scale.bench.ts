@@ -20,7 +20,7 @@ import { median } from "./stats.js";
 const IDENTITIES = 10_000;
 const PROCESSES = 4;
 /** Enough client processes that the clients are not what runs out of CPU first, on a 15-core machine. */
-const CLIENT_GROUPS = 8;
+const CLIENT_GROUPS = 10;
 if ((IDENTITIES / CLIENT_GROUPS) % 2 !== 0) throw new Error("each client group must hold whole pairs");
 /** 1 a second each: 10,000 messages a second in all, a pace one process carries with room to spare. */
 const PACED_PER_IDENTITY = 1;
@@ -65,7 +65,9 @@ function child<Command, Reply>(module: string, env: NodeJS.ProcessEnv = {}): Chi
   };
 }
 
-type GatewayReply = { kind: "ready"; url: string } | { kind: "stats"; stats: GatewayStats; warnings: number; firstWarnings: string[] };
+type GatewayReply =
+  | { kind: "ready"; url: string }
+  | { kind: "stats"; stats: GatewayStats; warnings: number; firstWarnings: string[]; cpu: NodeJS.CpuUsage };
 type Gateway = Child<{ kind: "stats" | "close"; collect?: boolean }, GatewayReply>;
 
 const exited = (process_: ChildProcess): Promise<void> =>
@@ -79,6 +81,8 @@ function rssOf(pid: number): number {
 
 interface PhaseResult {
   rate: number;
+  /** Microseconds of gateway CPU (all processes together) per message relayed. */
+  cpuPerMessage: number;
   median: number;
   p99: number;
   notRelayed: number;
@@ -101,7 +105,8 @@ async function run(processes: number, natsUrl: string | null, natsPid: number | 
   const env = natsUrl === null ? {} : { GATEWAY_NATS: natsUrl, GATEWAY_NATS_PREFIX: `bench${Date.now()}` };
   const gateways: Gateway[] = Array.from({ length: processes }, () => child("./gateway_child.ts", env));
   const urls = (await Promise.all(gateways.map((gateway) => gateway.first))).map((reply) => (reply as { url: string }).url);
-  type Report = { stats: GatewayStats; warnings: number; firstWarnings: string[] };
+  type Report = { stats: GatewayStats; warnings: number; firstWarnings: string[]; cpu: NodeJS.CpuUsage };
+  const cpuMicros = (reports: Report[]): number => reports.reduce((sum, { cpu }) => sum + cpu.user + cpu.system, 0);
   const stats = async (collect = false): Promise<Report[]> => Promise.all(gateways.map(async (gateway) => (await gateway.ask({ kind: "stats", collect })) as Report));
   // Settled after start-up: what every connection adds is measured against this.
   await new Promise((resolve) => setTimeout(resolve, 500));
@@ -124,10 +129,15 @@ async function run(processes: number, natsUrl: string | null, natsPid: number | 
   if (connections !== IDENTITIES) throw new Error(`${connections} of ${IDENTITIES} identities connected`);
 
   const phase = async (command: GroupCommand & { kind: "phase" }): Promise<PhaseResult> => {
+    const cpuBefore = cpuMicros(await stats());
     const phases = (await Promise.all(groups.map((group) => group.ask(command)))) as (GroupReport & { kind: "phase done" })[];
+    const cpu = cpuMicros(await stats()) - cpuBefore;
     const latencies = phases.flatMap((report) => report.latencies).sort((a, b) => a - b);
+    const rate = phases.reduce((sum, report) => sum + report.delivered / report.seconds, 0);
     return {
-      rate: phases.reduce((sum, report) => sum + report.delivered / report.seconds, 0),
+      rate,
+      // The messages of the warm-up and the measured time, at the measured rate: an estimate.
+      cpuPerMessage: cpu / (rate * ((command.warmUpMs + command.measureMs) / 1000)),
       median: median(latencies),
       p99: latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? NaN,
       notRelayed: phases.reduce((sum, report) => sum + report.notRelayed, 0),
@@ -170,11 +180,17 @@ for (const [name, result] of [
     [`paced, ${PACED_PER_IDENTITY} per identity per second`, result.paced],
     [`saturated, ${WINDOW} in flight per identity`, result.saturated],
   ] as const) {
-    console.log(`    ${phaseName}: ${phase.rate.toFixed(0)} messages/s (${phase.notRelayed} not relayed); send to deliver median ${ms(phase.median)}, p99 ${ms(phase.p99)}`);
+    console.log(
+      `    ${phaseName}: ${phase.rate.toFixed(0)} messages/s (${phase.notRelayed} not relayed); send to deliver median ${ms(phase.median)}, p99 ${ms(phase.p99)}; about ${phase.cpuPerMessage.toFixed(1)} µs of gateway CPU a message`,
+    );
   }
   console.log(`    gateway warnings logged: ${result.warnings}${result.warningLines.map((line) => `\n      ${line}`).join("")}`);
 }
 const ratio = four.saturated.rate / one.saturated.rate;
+// What four processes carry with a core each, against one, from the CPU a message costs in each setup:
+// the machine's other load (and the clients' share of it) does not enter this one.
+const capacity = (PROCESSES * one.saturated.cpuPerMessage) / four.saturated.cpuPerMessage;
+console.log(`  capacity with a core per gateway process, from the CPU a message costs: ${capacity.toFixed(2)}× one process`);
 const verdict = (ok: boolean): string => (ok ? "met" : "NOT met");
 console.log(`  messages per second, ${PROCESSES} processes against one: ${ratio.toFixed(2)}× (target ${TARGET.ratio}×: ${verdict(ratio >= TARGET.ratio)})`);
 console.log(`  send to deliver median across processes, paced: ${ms(four.paced.median)} (target under ${TARGET.medianMs} ms: ${verdict(four.paced.median < TARGET.medianMs)})`);
