@@ -22,9 +22,14 @@ import {
   type RemoteSend,
 } from "./cluster_wire.js";
 
-/** Three missed beats of ALIVE_INTERVAL_MS, with room for an event loop that runs late. */
+/**
+ * A peer is gone after ten missed beats: a saturated gateway reads its NATS input seconds late
+ * (3.5 s was seen in the scale benchmark), and taking a busy peer for gone makes every identity
+ * on it flicker offline; a peer that really crashed keeps its identities online that long at most,
+ * while sends to them are answered offline after RESULT_TIMEOUT_MS anyway.
+ */
 export const ALIVE_INTERVAL_MS = 1_000;
-export const PEER_TIMEOUT_MS = 3_500;
+export const PEER_TIMEOUT_MS = 10_000;
 /** A forwarded send whose result has not come by then went to a process or a bus that is gone. */
 export const RESULT_TIMEOUT_MS = 5_000;
 /** An identity waits this long at most for its buckets; a lost process must not keep it out. */

@@ -197,7 +197,7 @@ describe("gateways joined by NATS", () => {
     } finally {
       other.kill("SIGKILL");
     }
-  }, 20_000);
+  }, PEER_TIMEOUT_MS + 15_000);
 
   it("goes on after NATS restarts: frames cross again once the gateways are back on it", async () => {
     const [one, two] = await cluster(2);
