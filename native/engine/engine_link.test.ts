@@ -290,7 +290,9 @@ describe("the gateway link", () => {
     gateway = await startGateway({ port, dataDir, log: silent });
     await until(() => a.of(QxEventType.connected).length === 2 && b.of(QxEventType.connected).length === 2);
     await until(() => a.of(QxEventType.peerOnline, b.id).length === 2 && b.of(QxEventType.peerOnline, a.id).length === 2);
-    await pause(100); // the keep-pairs handshake: one round trip on loopback
+    // The keep-pairs handshake is one round trip on loopback; ten times what it takes on a busy
+    // machine, since nothing outside the engines tells when it is done.
+    await pause(1_000);
     const after = a.send(b, "after");
     expect(after.code).toBe(0); // the session was set up again without anything being sent
     await until(() => a.outcomes(after.tracking).includes(5));
