@@ -135,9 +135,11 @@ describe("the gateway link", () => {
     const { gateway, seen } = await setUp((socket, frame) => {
       if (frame.type === "hello") socket.send(encodeFrame({ type: "refused", code, gatewayTime: Date.now() }));
     }, timing);
+    // The retries come at the link's pace; a busy machine may take longer than the backoff to
+    // make them, so wait for them rather than for a fixed time.
+    await until(() => gateway.connections >= minAttempts && seen.length >= problems.length);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(seen).toEqual(problems);
-    expect(gateway.connections).toBeGreaterThanOrEqual(minAttempts);
     if (code === 2) expect(gateway.connections).toBe(1);
   });
 

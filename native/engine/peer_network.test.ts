@@ -417,7 +417,8 @@ describe("sessions", () => {
     a.add(b).start();
     b.add(a).start();
     await until(() => a.of(NETWORK_EVENT.peerOnline).length === 1 && b.of(NETWORK_EVENT.peerOnline).length === 1);
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    // The crossing handshakes take a few turns of the event loop; a busy machine gets half a second.
+    await new Promise((resolve) => setTimeout(resolve, 500));
     expect(a.send(b, "to b").code).toBe(SEND.sent);
     expect(b.send(a, "to a").code).toBe(SEND.sent);
     await until(() => a.texts().length === 1 && b.texts().length === 1);

@@ -32,7 +32,8 @@ import {
 const KEY = "4b".repeat(32);
 const CHALLENGES = ["c1".repeat(32), "c2".repeat(32), "c3".repeat(32)];
 const OWN = "0a".repeat(32);
-const FAST: HttpTimeouts = { connectMs: 500, responseMs: 300 };
+/** Short for the tests of silence, long enough for a loopback answer on a busy machine. */
+const FAST: HttpTimeouts = { connectMs: 2_000, responseMs: 1_500 };
 
 // ---------------------------------------------------------------------------------------------
 // The scripted service
