@@ -1,15 +1,13 @@
-import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { composeSession } from "../app/composition.js";
 import { setDisguise } from "../account/settings.js";
 import { lock } from "../app/lock.js";
 import { Localisation } from "../app/localisation.js";
 import { pollCycle } from "../engine/event_pump.js";
 import type { Conversation } from "../messaging/messaging_types.js";
-import { SessionController, Stage } from "../session/session_controller.js";
 import { Link } from "../session/session_types.js";
-import { FakeEngine, fakeIdentity } from "../test_doubles/fake_engine.js";
-import { FakeHostChannels, FakePlatform, type HostAnswer } from "../test_doubles/fake_platform.js";
+import { fakeIdentity } from "../test_doubles/fake_engine.js";
+import { FakeHostChannels, type HostAnswer } from "../test_doubles/fake_platform.js";
+import { testSession } from "../messaging/messaging_test_session.js";
 import { ManualClock } from "../test_doubles/manual_clock.js";
 import {
   acceptCall,
@@ -30,49 +28,16 @@ const HANDLE_OF = (client: { handle: bigint | null }) => client.handle;
 
 /** A composed session on the fakes with a manual clock; the voice host answers from `voice`. */
 function callSession(voice: Record<string, HostAnswer> = {}) {
-  const engine = new FakeEngine();
-  const platform = new FakePlatform();
   const clock = new ManualClock();
   const channels = new FakeHostChannels({
     "tarvo/voice": { ensureMicrophone: () => true, start: () => true, stop: () => null, speaker: () => null, ...voice },
     "tarvo/process": { end: () => null, relaunch: () => null },
   });
   const exits: number[] = [];
-  const c = composeSession(
-    new SessionController({
-      engine,
-      channels,
-      platform,
-      clock,
-      env: {},
-      deviceLocale: null,
-      randomBytes: (length) => new Uint8Array(randomBytes(length)),
-      exitProcess: (status) => void exits.push(status),
-    }),
-  );
-  const client = engine.newClient();
-  c.client = client;
-  c.ownId = client.identity;
-  c.stage = Stage.ready;
+  const { c, engine, platform, client, conversation } = testSession({ channels, clock, exitProcess: (status) => void exits.push(status) });
   c.link = Link.online;
   c.saveVault = async () => undefined;
   const peer = fakeIdentity();
-  const conversation = (id: string, fields: Partial<Conversation> = {}): Conversation => {
-    const made: Conversation = {
-      id,
-      isCircle: false,
-      name: "Ada",
-      online: true,
-      members: [],
-      messages: [],
-      unread: 0,
-      typingUntil: null,
-      typingWho: "",
-      ...fields,
-    };
-    c.conversations.set(id, made);
-    return made;
-  };
   const chat = conversation(peer);
   const poll = () => pollCycle(c, c.eventRoutes, c.tickCleanups, () => clock.now());
   return {

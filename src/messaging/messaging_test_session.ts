@@ -8,7 +8,7 @@ import { composeSession } from "../app/composition.js";
 import type { EngineEvent } from "../engine/engine_api.js";
 import { pollCycle } from "../engine/event_pump.js";
 import { QxEventType } from "../engine/native_engine.js";
-import { systemClock } from "../session/clock.js";
+import { systemClock, type Clock } from "../session/clock.js";
 import { SessionController, Stage } from "../session/session_controller.js";
 import { FakeEngine, fakeIdentity, type FakeClient } from "../test_doubles/fake_engine.js";
 import { FakeHostChannels, FakePlatform } from "../test_doubles/fake_platform.js";
@@ -27,18 +27,26 @@ export interface TestSession {
   text(peer: string, payload: string, circleId?: string | null): Partial<EngineEvent> & Pick<EngineEvent, "kind">;
 }
 
-export function testSession(): TestSession {
+/** What a test may bring of its own; the rest are plain fakes and the system clock. */
+export interface TestSessionParts {
+  channels?: FakeHostChannels;
+  clock?: Clock;
+  exitProcess?: (status: number) => void;
+}
+
+export function testSession(parts: TestSessionParts = {}): TestSession {
   const engine = new FakeEngine();
   const platform = new FakePlatform();
   const c = composeSession(
     new SessionController({
       engine,
-      channels: new FakeHostChannels(),
+      channels: parts.channels ?? new FakeHostChannels(),
       platform,
-      clock: systemClock,
+      clock: parts.clock ?? systemClock,
       env: {},
       deviceLocale: null,
       randomBytes: (length) => new Uint8Array(randomBytes(length)),
+      ...(parts.exitProcess === undefined ? {} : { exitProcess: parts.exitProcess }),
     }),
   );
   const client = engine.newClient();

@@ -2,13 +2,14 @@
 // started here: the sender picks them in the browser's file chooser, the receiver watches the
 // progress, sees the picture in its bubble and in the viewer, and saves both through the save
 // dialog; what is saved is exactly what was sent, and no byte of either reached a data directory.
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { addContact, button, copyOwnCode, createPerson, openConversation, tile } from "./people.js";
+import { catchSaves, savedHash, sha256 } from "./saved_files.js";
 import { useStage } from "./stage.js";
 
 /** Two identities, a 5 MB file at the transfer's pace (about 1.3 s) and the saves. */
@@ -42,36 +43,6 @@ function stripesPng(width: number, height: number): Buffer {
     pngChunk("IEND", Buffer.alloc(0)),
   ]);
 }
-
-const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
-
-/**
- * Chromium's save dialog cannot be answered by a test: the page's File System Access entry is
- * replaced by one whose file keeps what the window writes, by name, with its hash.
- */
-async function catchSaves(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const saved: Record<string, string> = {};
-    (window as unknown as { savedFiles: Record<string, string> }).savedFiles = saved;
-    (window as unknown as { showSaveFilePicker: unknown }).showSaveFilePicker = async ({ suggestedName }: { suggestedName: string }) => ({
-      name: suggestedName,
-      createWritable: async () => {
-        const parts: Blob[] = [];
-        return {
-          write: async (data: Blob) => void parts.push(data),
-          close: async () => {
-            const digest = await crypto.subtle.digest("SHA-256", await new Blob(parts).arrayBuffer());
-            saved[suggestedName] = [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, "0")).join("");
-          },
-          abort: async () => undefined,
-        };
-      },
-    });
-  });
-}
-
-const savedHash = (page: Page, name: string) =>
-  page.evaluate((n) => (window as unknown as { savedFiles: Record<string, string> }).savedFiles[n] ?? null, name);
 
 async function sendFile(page: Page, name: string, mimeType: string, buffer: Buffer): Promise<void> {
   const chooser = page.waitForEvent("filechooser");

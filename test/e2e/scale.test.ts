@@ -2,16 +2,17 @@
 // NATS started here, with the directory's data on a PostgreSQL started here: they add each other,
 // see each other online, write and send a file exactly as on one gateway.
 import { spawn, type ChildProcess } from "node:child_process";
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestNats, type TestNats } from "../../server/gateway/test_nats.js";
 import { startTestPostgres, type TestPostgres } from "../../server/directory/test_postgres.js";
 import { addContact, bubble, button, copyOwnCode, createPerson, openConversation, send, stateOf, stopPerson, tile, type Person } from "./people.js";
 import { launchBrowser } from "./program.js";
+import { catchSaves, savedHash, sha256 } from "./saved_files.js";
 
 const root = resolve(import.meta.dirname, "../..");
 /** Two identities, two messages and a 1 MB file at the transfer's pace. */
@@ -55,30 +56,6 @@ function startServer(dataDir: string, extra: string[]): Promise<ServerProcess> {
         child.stdout!.resume();
         ready({ child, gatewayUrl: gateway[1]!, directoryUrl: directory[1]!, log: () => errors, stop });
       }
-    });
-  });
-}
-
-const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
-
-/** The window's save dialog replaced by one that keeps the hash of what is written, by name. */
-async function catchSaves(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const saved: Record<string, string> = {};
-    (window as unknown as { savedFiles: Record<string, string> }).savedFiles = saved;
-    (window as unknown as { showSaveFilePicker: unknown }).showSaveFilePicker = async ({ suggestedName }: { suggestedName: string }) => ({
-      name: suggestedName,
-      createWritable: async () => {
-        const parts: Blob[] = [];
-        return {
-          write: async (data: Blob) => void parts.push(data),
-          close: async () => {
-            const digest = await crypto.subtle.digest("SHA-256", await new Blob(parts).arrayBuffer());
-            saved[suggestedName] = [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, "0")).join("");
-          },
-          abort: async () => undefined,
-        };
-      },
     });
   });
 }
@@ -145,7 +122,7 @@ describe("two windows on two gateway processes", () => {
     await expect.poll(() => arriving.getByTestId("file-detail").textContent(), { timeout: 30_000 }).toBe("1.0 MB");
     await arriving.getByRole("button", { name: "Save to device" }).click();
     await expect
-      .poll(() => b.evaluate(() => (window as unknown as { savedFiles: Record<string, string> }).savedFiles["report.bin"] ?? null), { timeout: 20_000 })
+      .poll(() => savedHash(b, "report.bin"), { timeout: 20_000 })
       .toBe(sha256(file));
   });
 });
