@@ -4,6 +4,7 @@
  * caller exits by itself.
  */
 import type { ChannelHandler } from "../../src/engine/host_channels.js";
+import { systemClock, waitAtMost } from "../../src/session/clock.js";
 import type { ProgramToSupervisor } from "../ipc.js";
 
 /**
@@ -18,7 +19,7 @@ export function processChannel(
 ): ChannelHandler {
   return async (method) => {
     if (method !== "relaunch" && method !== "end") throw new Error(`tarvo/process has no method ${method}`);
-    await Promise.race([beforeEnd().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, BEFORE_END_MS).unref())]);
+    await waitAtMost(systemClock, BEFORE_END_MS, beforeEnd());
     if (send === undefined || !send({ type: "process", method })) throw new Error("no supervisor to hand over to");
     return null;
   };

@@ -168,14 +168,14 @@ export function deviceWrap(header: VaultHeader): Extract<KeyWrap, { kind: "devic
 class MalformedVault extends Error {}
 
 /**
- * A vault cut short after its wraps (a write the file system lost half of, a copy that stopped):
- * the wraps whole, and whatever of the sealed state is left, which then cannot authenticate. Null
- * when even the wraps are not whole, or when the bytes are a whole vault or no vault at all. This
- * lets an open that the passphrase's wrap accepts say that the file is damaged, rather than
- * counting the right passphrase as a wrong one.
+ * Bytes that `parseVault` refused, read as a vault cut short after its wraps (a write the file
+ * system lost half of, a copy that stopped): the wraps whole, and whatever of the sealed state is
+ * left, which then cannot authenticate. Null when even the wraps are not whole, or the bytes are no
+ * vault at all. This lets an open that the passphrase's wrap accepts say that the file is damaged,
+ * rather than counting the right passphrase as a wrong one.
  */
 export function parseCutVault(bytes: Uint8Array): ParsedVault | null {
-  if (checkFormatVersion(bytes) !== "readable" || parseVault(bytes) !== null) return null;
+  if (checkFormatVersion(bytes) !== "readable") return null;
   const reader = new Reader(bytes);
   try {
     const { formatVersion, header } = readVaultHeader(reader);

@@ -471,7 +471,7 @@ export async function changeUsername(
   afterClaim(session, request, normalizeUsername(text) ?? text);
   if (session.client !== null) session.engine.noteSet(session.client, encodeNotes(session));
   // The name is claimed and in use either way; the text says when the file does not hold it yet.
-  const unsaved = await savedOrMessage(() => session.saveVault(), session.strings);
+  const unsaved = await savedOrMessage(session);
   session.notifyObservers();
   return unsaved;
 }

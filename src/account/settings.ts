@@ -37,7 +37,7 @@ export async function saveServerSettings(session: SessionController, gateway: st
   if (client === null) return null;
   session.serverSettings = settings;
   session.persistNotes();
-  const unsaved = await savedOrMessage(() => session.saveVault(), session.strings);
+  const unsaved = await savedOrMessage(session);
   // The session may have ended while the vault was written.
   if (session.client !== client) return null;
   session.problem = null;

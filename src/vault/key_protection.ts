@@ -50,7 +50,7 @@ export async function addSecurityKey(session: SessionController, passphrase: str
       outcome.secret.fill(0);
     }
     if (result === ENROLLED) {
-      const unsaved = await savedOrMessage(() => session.saveVault(), session.strings);
+      const unsaved = await savedOrMessage(session);
       session.factorCount = session.engine.factorCount(client);
       session.notifyObservers();
       return unsaved;
@@ -87,7 +87,7 @@ export async function removeKeyLock(session: SessionController): Promise<string 
   const cleared = await withDeviceKey(session, () => session.engine.factorClear(client));
   if (!cleared) return null;
   session.factorCount = 0;
-  const unsaved = await savedOrMessage(() => session.saveVault(), session.strings);
+  const unsaved = await savedOrMessage(session);
   session.notifyObservers();
   return unsaved;
 }

@@ -183,15 +183,15 @@ function noteOutcome(session: VaultSaving, write: Promise<void>): Promise<void> 
 }
 
 /**
- * Runs `save` for an operation whose change is already in effect: null when it reached
+ * Saves for an operation whose change is already in effect: null when the change reached
  * "vault.bin", or the text that says the file could not be written.
  */
-export async function savedOrMessage(save: () => Promise<void>, strings: Localisation): Promise<string | null> {
+export async function savedOrMessage(session: { saveVault(): Promise<void>; readonly strings: Localisation }): Promise<string | null> {
   try {
-    await save();
+    await session.saveVault();
     return null;
   } catch {
-    return notWrittenText(strings);
+    return notWrittenText(session.strings);
   }
 }
 
