@@ -31,6 +31,7 @@ import type { PeerTiming } from "./peer_timing.js";
 import { ReplayWindow } from "./replay_window.js";
 import { INIT_EPHEMERAL_BYTES, controlKey, resetTag, tagsEqual, unsupportedTag } from "./peer_control.js";
 import type { SecretBuffer } from "./secret_buffer.js";
+import { AwaitingDelivery } from "./awaiting_delivery.js";
 import { OUTCOME, type SendTracker } from "./send_tracker.js";
 import { RESULT_LOST, type Link } from "./gateway_link.js";
 import { ResultCode } from "../../server/gateway/wire.js";
@@ -145,6 +146,7 @@ export class PeerChannel {
   private heldBytes = 0;
   private inFlightFrames = 0;
   private inFlightBytes = 0;
+  private readonly awaiting = new AwaitingDelivery();
   private nextNumber = 0;
   private pendingAcks: number[] = [];
   /** Refused as outdated: sends are invalid and no handshake is tried until then. */
@@ -170,14 +172,23 @@ export class PeerChannel {
 
   /** Frames this peer's queue still takes; 0 when fewer bytes are free than the largest frame. */
   room(largestFrame: number): number {
-    const frames = this.host.roomFrames() - this.queuedFrames;
-    const bytes = this.host.timing.roomBytes - this.heldBytes - this.inFlightBytes;
+    const frames = this.host.roomFrames() - this.roomFramesUsed;
+    const bytes = this.host.timing.roomBytes - this.roomBytesUsed;
     return bytes >= largestFrame ? Math.max(0, frames) : 0;
   }
 
   /** Held, or sent and waiting for the gateway's answer. */
   get queuedFrames(): number {
     return this.held.length + this.inFlightFrames;
+  }
+
+  /** The queue, and the tracked frames relayed but not yet acked. */
+  private get roomFramesUsed(): number {
+    return this.queuedFrames + this.awaiting.frames;
+  }
+
+  private get roomBytesUsed(): number {
+    return this.heldBytes + this.inFlightBytes + this.awaiting.bytes;
   }
 
   send(item: Outgoing): number {
@@ -189,7 +200,7 @@ export class PeerChannel {
     const urgent = item.urgent === true;
     const frames = this.host.roomFrames() + (urgent ? URGENT_FRAMES : 0);
     const bytes = timing.roomBytes + (urgent ? URGENT_BYTES : 0);
-    if (this.queuedFrames + 1 > frames || this.heldBytes + this.inFlightBytes + size > bytes) return SEND.busy;
+    if (this.roomFramesUsed + 1 > frames || this.roomBytesUsed + size > bytes) return SEND.busy;
     const session = this.held.length === 0 ? this.sendingSession(now) : null;
     if (session !== null) {
       if (!this.transmit(session, item, now)) return SEND.offline;
@@ -436,6 +447,7 @@ export class PeerChannel {
 
   tick(now: number): void {
     const timing = this.host.timing;
+    this.awaiting.expire(now, timing.ackTimeoutMs);
     if (this.initiating !== null && now >= this.initiating.deadline) {
       this.abandonInitiation();
       this.attemptFailed(now, OUTCOME.failed);
@@ -483,7 +495,10 @@ export class PeerChannel {
         return record.payload.length;
       }
       case "ack":
-        for (const number of record.numbers) this.host.tracker.acked(this.key, number);
+        for (const number of record.numbers) {
+          this.awaiting.settle(number);
+          this.host.tracker.acked(this.key, number);
+        }
         return 0;
       case "confirm":
         return 0;
@@ -638,7 +653,7 @@ export class PeerChannel {
     const sent = link.send(this.id, frame, (code) => {
       this.inFlightFrames--;
       this.inFlightBytes -= size;
-      this.answered(item, number, code);
+      this.answered(item, number, size, code);
     });
     if (!sent) {
       this.inFlightFrames--;
@@ -647,10 +662,11 @@ export class PeerChannel {
     return sent;
   }
 
-  private answered(item: Outgoing, number: number | null, code: number): void {
+  private answered(item: Outgoing, number: number | null, size: number, code: number): void {
     item.onResult?.(code);
     if (item.tracking === 0n) return;
     if (code === ResultCode.relayed && number !== null) {
+      this.awaiting.add(number, size, this.host.now());
       this.report(item, OUTCOME.wentOut);
       this.host.tracker.awaitAck(this.id, this.key, number, item.tracking, item.transfer, this.host.now());
       return;
@@ -694,6 +710,7 @@ export class PeerChannel {
     for (const session of [this.current, this.previous, this.next]) this.dropSession(session);
     this.failHeld(heldOutcome);
     this.pendingAcks = [];
+    this.awaiting.clear();
     this.host.tracker.peerGone(this.key);
   }
 

@@ -195,7 +195,7 @@ describe("messages", () => {
     expect(a.network.send(b.id, null, TEXT, new Uint8Array(MAX_MESSAGE_PAYLOAD), true).code).toBe(SEND.held);
   });
 
-  it("are busy when the peer's room is full, and the room frees as the gateway answers", async () => {
+  it("are busy when the peer's room is full, and the room frees as the peer acks", async () => {
     const { a, b } = await pair(new MemoryRelay(), { timing: { roomFrames: 3 } });
     expect(a.network.room(b.id)).toBe(3);
     const codes = [1, 2, 3, 4].map((n) => a.send(b, `m${n}`).code);
@@ -203,9 +203,37 @@ describe("messages", () => {
     expect(a.network.room(b.id)).toBe(0);
     expect(a.network.backlog()).toBe(3);
     await until(() => a.network.backlog() === 0);
-    expect(a.network.room(b.id)).toBe(3);
     await until(() => b.texts().length === 3);
     expect(b.texts()).toEqual(["m1", "m2", "m3"]);
+    await until(() => a.network.room(b.id) === 3);
+  });
+
+  it("keep the room of what the gateway relayed until the peer acks it, or until its ack is given up", async () => {
+    const { relay, a, b } = await pair(new MemoryRelay(), { timing: { roomFrames: 2, ackTimeoutMs: 200 } });
+    const first = a.send(b, "session");
+    await until(() => a.outcomes(first.tracking).length === 2);
+    const heldBack: Buffer[] = [];
+    relay.tamper = (sender, _r, payload) => {
+      if (sender !== hex(b.id)) return payload;
+      heldBack.push(payload);
+      return null;
+    };
+    const sent = [a.send(b, "x"), a.send(b, "y")];
+    await until(() => sent.every((s) => a.outcomes(s.tracking).includes(OUTCOME.wentOut)));
+    // Relayed, so nothing waits for the gateway; but b has not acked, so its share of b's queue is taken.
+    expect(a.network.backlog()).toBe(0);
+    expect([a.network.room(b.id), a.send(b, "z").code]).toEqual([0, SEND.busy]);
+    await until(() => a.network.room(b.id) === 2);
+    expect(sent.map((s) => a.outcomes(s.tracking))).toEqual([
+      [OUTCOME.wentOut, OUTCOME.unconfirmed],
+      [OUTCOME.wentOut, OUTCOME.unconfirmed],
+    ]);
+    relay.tamper = null;
+    const after = a.send(b, "after");
+    await until(() => a.outcomes(after.tracking).includes(OUTCOME.delivered));
+    // A late ack of a frame given up on changes nothing.
+    for (const frame of heldBack) relay.links.get(hex(a.id))!.deliver(hex(b.id), frame);
+    expect(a.network.room(b.id)).toBe(2);
   });
 
   it.each<[string, number, number]>([
