@@ -1,29 +1,45 @@
 /**
  * Messages between the supervisor and the program process, over Node's IPC channel. Neither side
  * trusts the other's messages blindly: each is checked for shape before it is acted on.
+ *
+ * The supervisor opens the window's listener and makes the launch token before the program
+ * starts, so the window opens while the program loads. The program asks for both once it listens
+ * for messages ("take-window"); they come in one "window" message with the listener attached,
+ * followed by one "window-connection" (a socket attached) per connection the browser opened
+ * before. Node drops a message that finds no listener, so the supervisor sends nothing before
+ * that question.
  */
 
 /** The exit status by which the program tells the supervisor nothing went wrong. */
 export const PROGRAM_EXIT_OK = 0;
 
 export type ProgramToSupervisor =
-  /** The window server listens; `address` is the URL the window opens (the token in its fragment). */
-  | { type: "ready"; address: string }
+  /** The program listens for the supervisor's messages and wants the window's listener. */
+  | { type: "take-window" }
+  /** The window server serves on that listener, with the session's program behind it. */
+  | { type: "ready" }
   /** "relaunch" or "end" on "tarvo/process". */
   | { type: "process"; method: "relaunch" | "end" };
 
 export type SupervisorToProgram =
   /** The user or the system asked to close: lock and end. */
-  { type: "close" };
+  | { type: "close" }
+  /** The launch token; the listener comes with the message. */
+  | { type: "window"; token: string }
+  /** A connection the listener accepted before the program took it; the socket comes with the message. */
+  | { type: "window-connection" };
 
 export function isProgramMessage(value: unknown): value is ProgramToSupervisor {
   if (typeof value !== "object" || value === null) return false;
   const message = value as Record<string, unknown>;
-  if (message.type === "ready") return typeof message.address === "string";
+  if (message.type === "take-window" || message.type === "ready") return true;
   if (message.type === "process") return message.method === "relaunch" || message.method === "end";
   return false;
 }
 
 export function isSupervisorMessage(value: unknown): value is SupervisorToProgram {
-  return typeof value === "object" && value !== null && (value as Record<string, unknown>).type === "close";
+  if (typeof value !== "object" || value === null) return false;
+  const message = value as Record<string, unknown>;
+  if (message.type === "window") return typeof message.token === "string";
+  return message.type === "close" || message.type === "window-connection";
 }

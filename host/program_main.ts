@@ -1,9 +1,9 @@
 /**
  * The program process: the host side's channel handlers, the window server, and the program's
  * root. Started by the supervisor with the engine preloaded and the native library on
- * LD_LIBRARY_PATH; the window's port arrives in the environment. The launch token is made here
- * and leaves only over the IPC channel to the supervisor, in the window's address: a command line
- * or an environment could be read by others (every user reads command lines in /proc).
+ * LD_LIBRARY_PATH. The window's listener and the launch token come from the supervisor over the
+ * IPC channel (supervisor_link.ts), never in a command line or an environment, which others
+ * could read (every user reads command lines in /proc).
  */
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
@@ -21,47 +21,40 @@ import { keyChannel } from "./channels/key_channel.js";
 import { processChannel } from "./channels/process_channel.js";
 import { voiceChannel } from "./channels/voice_channel.js";
 import { withSystemBrowser } from "./system_browser.js";
-import { isSupervisorMessage, type ProgramToSupervisor } from "./ipc.js";
 import { disableCoreDumps } from "./core_dumps.js";
 import { checkoutRoot } from "./launch_paths.js";
 import { survivePrintingToAClosedTerminal } from "./ready_notice.js";
+import { linkToSupervisor } from "./supervisor_link.js";
+import type { ProgramToSupervisor } from "./ipc.js";
+import { traceStep } from "./start_trace.js";
+
+traceStep("program-loaded");
 
 // Before any secret exists in this process: a core file would hold the vault's keys in the clear.
 disableCoreDumps();
 // It shares the supervisor's terminal, which may close while a background Brisel runs on.
 survivePrintingToAClosedTerminal();
 
-/** Bytes of the launch token: as many as a key, so it cannot be guessed. */
-const TOKEN_BYTES = 32;
-
-function takeEnvironment(name: string): string {
-  const value = process.env[name] ?? "";
-  delete process.env[name];
-  return value;
-}
-
 async function main(): Promise<void> {
-  const port = Number(takeEnvironment("BRISEL_WINDOW_PORT"));
-  if (!Number.isInteger(port) || port <= 0 || port > 65535 || process.send === undefined) {
-    throw new Error("start Brisel with `npm start`: the window port or the supervisor's channel is missing");
-  }
-  const token = randomBytes(TOKEN_BYTES).toString("base64url");
-
-  const send = process.send
-    ? (message: ProgramToSupervisor) => process.send?.(message) ?? false
-    : undefined;
+  const supervisor = linkToSupervisor();
+  const window = await supervisor.takeWindow();
+  const send = (message: ProgramToSupervisor) => supervisor.send(message);
   const channels = new HostChannelRegistry();
   const generations = new GenerationKeeper();
   channels.registerHostHandler("tarvo/process", processChannel(send, () => generations.flush()));
   channels.registerHostHandler("tarvo/device", deviceChannel(undefined, undefined, generations));
   channels.registerHostHandler("tarvo/key", keyChannel());
 
+  traceStep("program-main");
   const server = await startWindowServer({
-    port,
-    token,
+    port: 0,
+    listenOn: window.listener,
+    token: window.token,
     bundleDirectory: join(checkoutRoot, "build", "window"),
     operations: OPERATIONS,
   });
+  traceStep("window-server-listening");
+  supervisor.onConnection((socket) => server.accept(socket));
   // Call audio runs between the engine and the window's microphone and speaker: the engine opens
   // no sound device of its own but trades its audio with this host, unless told otherwise.
   channels.registerHostHandler("tarvo/voice", voiceChannel(server.voice));
@@ -80,16 +73,15 @@ async function main(): Promise<void> {
   detachWhenWindowless(server, systemClock, () => program.onDetached());
 
   const close = () => void channels.deliverIncoming("tarvo/process", "close");
-  process.on("message", (message) => {
-    if (isSupervisorMessage(message)) close();
-  });
+  supervisor.onClose(close);
   // Ctrl-C reaches the whole process group; the supervisor relays it as "close".
   process.on("SIGINT", () => undefined);
   // Ended directly, or orphaned by the supervisor: lock and end all the same.
   process.on("SIGTERM", close);
   process.on("disconnect", close);
 
-  send?.({ type: "ready", address: server.address });
+  send({ type: "ready" });
+  traceStep("ready-sent");
 }
 
 main().catch((error: unknown) => {

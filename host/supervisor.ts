@@ -1,9 +1,11 @@
 /**
- * The supervisor (`npm start`): starts the program process with a fresh window port, opens the
- * window and hands it the token the program made (over the browser's DevTools pipe, never in a
- * command line or an environment), restarts both when the program asks to relaunch, ends both when it asks to
- * end, and turns SIGINT, SIGTERM and a closed window into "close" for the program. It never
- * leaves a process behind.
+ * The supervisor (`npm start`): opens the window's listener and makes a fresh launch token, starts
+ * the program process and opens the window at once, so the browser starts while the program
+ * loads; it hands the listener and the token to the program over the IPC channel and the token to
+ * the window over the browser's DevTools pipe (never in a command line or an environment).
+ * It restarts both when the program asks to relaunch, ends both when it asks to end, and turns
+ * SIGINT, SIGTERM and a closed window into "close" for the program. It never leaves a process
+ * behind.
  *
  *   npm start [-- --headless] [-- --servers local|external]
  *     --headless: open no window, print the window's address
@@ -15,22 +17,30 @@
  *     --servers external: start no servers; the program uses the environment or its defaults
  */
 import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import type { Readable, Writable } from "node:stream";
 import { join } from "node:path";
-import { freePort, startLocalServers, serverChoice, type LocalServers } from "../server/directory/local_servers.js";
+import { startLocalServers, serverChoice, type LocalServers } from "../server/directory/local_servers.js";
 import { obtainDataDirectory } from "../src/app/data_directory.js";
 import { findBrowser, browserArguments } from "./browser.js";
 import { DevToolsPipe, handAddressToWindow } from "./devtools_pipe.js";
 import { isProgramMessage, type SupervisorToProgram } from "./ipc.js";
 import { checkoutRoot as root, programArguments } from "./launch_paths.js";
 import { survivePrintingToAClosedTerminal, takeReadyNotice } from "./ready_notice.js";
+import { traceProcessStart, traceStep } from "./start_trace.js";
+import { holdWindowPort } from "./window_port.js";
+
+traceProcessStart("supervisor");
+traceStep("supervisor-loaded");
 
 /** How long the program may take to lock and ask to end after "close" before it is killed. */
 const CLOSE_GRACE_MS = 10_000;
 /** How long the browser may take to open its window's page before the address is printed instead. */
 const WINDOW_OPEN_TIMEOUT_MS = 30_000;
+/** Bytes of the launch token: as many as a key, so it cannot be guessed. */
+const TOKEN_BYTES = 32;
 
 interface Options {
   headless: boolean;
@@ -81,25 +91,49 @@ function killAll(): void {
 }
 
 let closeRequested = false;
-let currentProgram: ChildProcess | null = null;
+/** The program process of this run, and whether it listens for messages yet (it has asked for the window). */
+let currentProgram: { process: ChildProcess; listening: boolean; closePending: boolean } | null = null;
 /** Tells a launcher waiting in the background that Brisel is up (its first window is open). */
 const tellLauncherReady = takeReadyNotice(process.env);
 
+/**
+ * "close" to the program; kept until it listens for messages, since Node would drop it before.
+ * The grace starts now all the same: a program that hangs in its start is ended too.
+ */
 function askProgramToClose(): void {
   const program = currentProgram;
-  if (program === null || !program.connected) return;
-  const message: SupervisorToProgram = { type: "close" };
-  program.send(message);
-  setTimeout(() => kill(program), CLOSE_GRACE_MS).unref();
+  if (program === null || !program.process.connected) return;
+  if (program.listening) sendClose(program.process);
+  else program.closePending = true;
+  setTimeout(() => kill(program.process), CLOSE_GRACE_MS).unref();
 }
 
-function startProgram(port: number): ChildProcess {
+function sendClose(program: ChildProcess): void {
+  const message: SupervisorToProgram = { type: "close" };
+  program.send(message);
+}
+
+/**
+ * Node loads the certificates NODE_EXTRA_CA_CERTS names as it starts, before any script runs:
+ * with a system bundle of about 150 that is some 50 ms of a start. The supervisor makes no TLS
+ * connection, so the launcher starts it without the setting and passes it along under this name;
+ * the program process, which connects to servers, gets it back.
+ */
+const CARRIED_CA_CERTS = "BRISEL_NODE_EXTRA_CA_CERTS";
+
+function programEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const nativeDir = join(root, "build", "native");
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    LD_LIBRARY_PATH: [nativeDir, process.env.LD_LIBRARY_PATH].filter(Boolean).join(":"),
-    BRISEL_WINDOW_PORT: String(port),
+  const { [CARRIED_CA_CERTS]: carried, ...rest } = env;
+  return {
+    ...rest,
+    ...(carried === undefined ? {} : { NODE_EXTRA_CA_CERTS: carried }),
+    LD_LIBRARY_PATH: [nativeDir, env.LD_LIBRARY_PATH].filter(Boolean).join(":"),
   };
+}
+
+function startProgram(): ChildProcess {
+  const env = programEnvironment(process.env);
+  traceStep("program-spawn");
   const program = spawn(process.execPath, programArguments(), { cwd: root, env, stdio: ["ignore", "inherit", "inherit", "ipc"] });
   return track(program, false);
 }
@@ -129,24 +163,43 @@ function openWindow(address: string, options: Options, profile: string): ChildPr
 }
 
 async function runOnce(options: Options): Promise<Outcome> {
-  const port = await freePort();
+  // The listener and the token first, then the program, and the window at once: the browser
+  // starts while the program loads, its first connections waiting on the listener.
+  const held = await holdWindowPort();
+  const token = randomBytes(TOKEN_BYTES).toString("base64url");
+  const address = `http://127.0.0.1:${held.port}/#${token}`;
+  const program = startProgram();
+  const run = { process: program, listening: false, closePending: false };
+  currentProgram = run;
+  // Asked to close before this program started (a signal during the start, say).
+  if (closeRequested) askProgramToClose();
   const profile = mkdtempSync(join(tmpdir(), "brisel-window-"));
-  const program = startProgram(port);
-  currentProgram = program;
-  let window: ChildProcess | null = null;
+  const window = openWindow(address, options, profile);
+  traceStep("window-opened");
+  window?.once("exit", () => {
+    if (!closeRequested) askProgramToClose();
+  });
   let requested: Outcome | null = null;
 
   try {
     return await new Promise<Outcome>((settle) => {
       program.on("message", (message) => {
         if (!isProgramMessage(message)) return;
-        if (message.type === "ready") {
-          window = openWindow(message.address, options, profile);
+        if (message.type === "take-window") {
+          if (run.listening) return;
+          run.listening = true;
+          held.handTo(program, { type: "window", token }).then(
+            () => {
+              if (run.closePending) sendClose(program);
+            },
+            (error: unknown) => {
+              console.error(`brisel: the window's port could not be handed to the program (${(error as Error).message})`);
+              kill(program);
+            },
+          );
+        } else if (message.type === "ready") {
+          traceStep("ready-received");
           tellLauncherReady();
-          window?.once("exit", () => {
-            if (!closeRequested) askProgramToClose();
-          });
-          if (closeRequested) askProgramToClose();
         } else {
           requested = { kind: message.method };
           // The program has locked and waits to be ended; nothing of it is left to save.
@@ -157,6 +210,7 @@ async function runOnce(options: Options): Promise<Outcome> {
     });
   } finally {
     currentProgram = null;
+    held.close();
     kill(window);
     rmSync(profile, { recursive: true, force: true });
   }
@@ -174,7 +228,9 @@ async function main(): Promise<void> {
   }
   process.on("exit", killAll);
 
+  traceStep("supervisor-main");
   const servers = await localServers(options);
+  traceStep("servers-held");
   try {
     for (;;) {
       const outcome = await runOnce(options);

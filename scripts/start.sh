@@ -21,6 +21,14 @@ if [ ! -f "$passed" ] || [ ! -f node_modules/.installed-lock-hash ] || [ ! -f bu
   bash scripts/setup.sh >&2
 fi
 
+# Node loads the certificates NODE_EXTRA_CA_CERTS names before it runs a script, some 50 ms of a
+# start with a system bundle; the supervisor makes no TLS connection and hands the setting to
+# the program process, which does, under another name.
+if [ -n "${NODE_EXTRA_CA_CERTS+set}" ]; then
+  export BRISEL_NODE_EXTRA_CA_CERTS="$NODE_EXTRA_CA_CERTS"
+  unset NODE_EXTRA_CA_CERTS
+fi
+
 if [ "${1:-}" != --background ]; then
   exec node build/node/supervisor.mjs "$@"
 fi

@@ -4,7 +4,7 @@
  * program's platform services by asking the window. Nothing else can reach the program.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { Socket } from "node:net";
+import type { Server as NetServer, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { SessionController } from "../session/session_controller.js";
@@ -25,8 +25,13 @@ import { WindowVoiceLink, type WindowVoice } from "./window_voice.js";
 import { StaticBundle, answer } from "./window_static.js";
 
 export interface WindowServerOptions {
-  /** The port to listen on, on 127.0.0.1; 0 picks a free one. */
+  /** The port to listen on, on 127.0.0.1; 0 picks a free one. Unused with `listenOn`. */
   port: number;
+  /**
+   * A listener on 127.0.0.1 already open (the supervisor's, handed over), to serve on instead of
+   * opening one; connections it accepted before are given to `accept`.
+   */
+  listenOn?: NetServer;
   /** The launch token: URL-safe text (hexadecimal or base64url) of at least 43 characters. */
   token: string;
   /** The folder of the built window bundle (build/window). */
@@ -54,6 +59,8 @@ export interface WindowServer {
   onWindowConnected(listener: () => void): () => void;
   /** Told when the window's link closes and no other window took its place. */
   onWindowGone(listener: () => void): () => void;
+  /** Serves a connection accepted elsewhere on this server's port (before it was handed over). */
+  accept(socket: Socket): void;
   close(): Promise<void>;
 }
 
@@ -91,7 +98,7 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
     throw new Error(`${options.port} is not a port`);
   }
   const server = new WindowServerImpl(options);
-  await server.listen(options.port);
+  await server.listen(options.listenOn ?? options.port);
   return server;
 }
 
@@ -158,19 +165,32 @@ class WindowServerImpl implements WindowServer, ConnectionHost {
     return `http://127.0.0.1:${this.#port}/#${this.#token}`;
   }
 
-  listen(port: number): Promise<void> {
+  listen(on: number | NetServer): Promise<void> {
     return new Promise((resolve, reject) => {
       this.#http.once("error", reject);
-      // Loopback only: no other machine can reach the window server.
-      this.#http.listen({ port, host: "127.0.0.1", exclusive: true }, () => {
+      const listening = (): void => {
         this.#http.off("error", reject);
         const address = this.#http.address();
-        this.#port = typeof address === "object" && address !== null ? address.port : port;
+        if (typeof address !== "object" || address === null || address.address !== "127.0.0.1") {
+          // Whoever handed the listener over, the window server answers on loopback only.
+          this.#http.close();
+          reject(new Error("the window server listens on 127.0.0.1 only"));
+          return;
+        }
+        this.#port = address.port;
         this.#guard = new RequestGuard(this.#port, this.#token);
         this.#http.on("error", (error) => this.report("the server failed", error));
         resolve();
-      });
+      };
+      // Loopback only: no other machine can reach the window server.
+      if (typeof on === "number") this.#http.listen({ port: on, host: "127.0.0.1", exclusive: true }, listening);
+      else this.#http.listen(on, listening);
     });
+  }
+
+  accept(socket: Socket): void {
+    if (this.#closed) socket.destroy();
+    else this.#http.emit("connection", socket);
   }
 
   attach(controller: SessionController): void {

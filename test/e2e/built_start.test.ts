@@ -4,6 +4,7 @@
 import { execFileSync, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { rootCertificates } from "node:tls";
 import { join, resolve } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -33,13 +34,21 @@ function commandLine(pid: number): string {
   }
 }
 
+function environmentOf(pid: number): string[] {
+  return readFileSync(`/proc/${pid}/environ`, "utf8").split("\0");
+}
+
 describe("the built program", () => {
   it("is up when the background launcher ends, runs no TypeScript, draws the welcome screen, and ends on SIGTERM", async () => {
     const dataDir = join(scratch, "brisel");
     mkdirSync(dataDir, { mode: 0o700 });
+    // Only the program process connects to servers; the supervisor starts without the extra
+    // certificates Node would load before its first line.
+    const certificates = join(scratch, "extra-ca.pem");
+    writeFileSync(certificates, rootCertificates[0]!);
     const launcher = spawn("bash", ["scripts/start.sh", "--background", "--headless"], {
       cwd: root,
-      env: { ...process.env, QX_DATA_DIR: dataDir, LANG: "en_GB.UTF-8" },
+      env: { ...process.env, QX_DATA_DIR: dataDir, LANG: "en_GB.UTF-8", NODE_EXTRA_CA_CERTS: certificates },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let out = "";
@@ -60,6 +69,8 @@ describe("the built program", () => {
       for (const member of members) {
         expect(commandLine(member)).toMatch(/build\/node\/\w+\.mjs/);
         expect(commandLine(member)).not.toMatch(/tsx|\.ts\b/);
+        const certificatesSetting = environmentOf(member).find((entry) => entry.startsWith("NODE_EXTRA_CA_CERTS="));
+        expect(certificatesSetting).toBe(member === pid ? undefined : `NODE_EXTRA_CA_CERTS=${certificates}`);
       }
       const page = await browser.newPage();
       await page.goto(address!);

@@ -39,6 +39,17 @@ describe("a first start", () => {
   });
 });
 
+describe("a close asked for while the program still starts", () => {
+  it("reaches the program once it can hear it: both end cleanly, without the grace's kill", async () => {
+    // The address is printed before the program has loaded; the signal follows at once.
+    const program = await startProgram({}, { captureStderr: true });
+    const group = program.supervisor.pid!;
+    expect(await program.stop("SIGTERM")).toBe(0);
+    expect(program.stderr()).not.toContain("stopped unexpectedly");
+    await expect.poll(() => processGroupMembers(group), { timeout: 5_000 }).toEqual([]);
+  });
+});
+
 describe("a newcomer on the local servers", () => {
   it("creates an identity there: the supervisor starts the servers when the program first needs them", async () => {
     const person = await createPerson(browser, {}, "ines");
