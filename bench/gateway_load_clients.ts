@@ -3,10 +3,14 @@
  * clients do not share one event loop with each other or with the gateway. Its identities pair
  * up (0 with 1, 2 with 3, ...) and send 1 KiB messages to their partners, either at a fixed pace
  * or closed-loop with a window in flight; it reports deliveries and their latencies over IPC.
+ *
+ * A client here must cost far less per message than the gateway, or the benchmark measures the
+ * clients: each identity's send frame is built once and only its sequence and send time are
+ * written per message, and what arrives is read by its type byte, not decoded into objects.
  */
 import { performance } from "node:perf_hooks";
 import { TestClient, newIdentity } from "../server/gateway/test_client.js";
-import { ResultCode, type Frame } from "../server/gateway/wire.js";
+import { FrameType, ResultCode, encodeFrame } from "../server/gateway/wire.js";
 
 export type GroupCommand =
   | { kind: "connect"; url: string; count: number; group: number; urls?: string[] }
@@ -19,11 +23,18 @@ export type GroupReport =
   | { kind: "phase done"; delivered: number; notRelayed: number; seconds: number; latencies: number[] };
 
 const PAYLOAD = Buffer.alloc(1_024, 0x61);
+/** Where a send frame holds its sequence and its payload (type byte, recipient), and a deliver its payload (type byte, sender). */
+const SEND_SEQUENCE_AT = 1 + 32;
+const SEND_PAYLOAD_AT = SEND_SEQUENCE_AT + 4;
+const DELIVER_PAYLOAD_AT = 1 + 32;
+const RESULT_CODE_AT = 1 + 4;
 /** Handshakes in flight at once per group: ten groups make 500, well inside the pending limit. */
 const CONNECT_BATCH = 50;
 
 let clients: TestClient[] = [];
 let partners: Buffer[] = [];
+/** Each identity's send frame to its partner, payload included; copied per message, since ws may hold on to what it is given. */
+let templates: Buffer[] = [];
 let sequence = 0;
 let sending = false;
 let measuring = false;
@@ -35,19 +46,22 @@ let closedLoop = false;
 
 function sendFrom(index: number): void {
   if (!sending) return;
-  const message = Buffer.from(PAYLOAD);
-  message.writeDoubleBE(performance.now(), 0);
-  clients[index]!.send({ type: "send", recipient: partners[index]!, sequence: sequence++ >>> 0, payload: message });
+  const template = templates[index]!;
+  const frame = Buffer.allocUnsafe(template.length);
+  template.copy(frame);
+  frame.writeUInt32BE(sequence++ >>> 0, SEND_SEQUENCE_AT);
+  frame.writeDoubleBE(performance.now(), SEND_PAYLOAD_AT);
+  clients[index]!.ws.send(frame);
 }
 
-function onFrame(index: number, frame: Frame): void {
-  if (frame.type === "deliver") {
+function onMessage(index: number, data: Buffer): void {
+  if (data[0] === FrameType.deliver) {
     if (measuring) {
       delivered++;
-      latencies.push(performance.now() - Buffer.from(frame.payload).readDoubleBE(0));
+      latencies.push(performance.now() - data.readDoubleBE(DELIVER_PAYLOAD_AT));
     }
     if (closedLoop) sendFrom(index ^ 1);
-  } else if (frame.type === "result" && frame.code !== ResultCode.relayed) {
+  } else if (data[0] === FrameType.result && data[RESULT_CODE_AT] !== ResultCode.relayed) {
     if (measuring) notRelayed++;
     if (closedLoop) setImmediate(() => sendFrom(index)); // nothing arrives for it: keep the window full
   }
@@ -61,22 +75,31 @@ async function run(command: GroupCommand): Promise<GroupReport | null> {
       const identities = Array.from({ length: command.count }, () => newIdentity());
       // Each client from a loopback source of its own, as users are: the gateway bounds what one source may hold.
       const sourceOf = (index: number): string => `127.2.${command.group}.${(index % 250) + 1}`;
+      // With several gateways (`urls`), the two of a pair go to different ones, and the pairs are
+      // spread evenly over every two gateways: each gateway talks to all the others alike.
+      const urlOf = (index: number): string => {
+        const urls = command.urls ?? [command.url];
+        const n = urls.length;
+        const pair = (command.group * command.count) / 2 + (index >> 1);
+        const first = pair % n;
+        const offset = n === 1 ? 0 : 1 + (Math.floor(pair / n) % (n - 1));
+        return urls[(index & 1) === 0 ? first : (first + offset) % n]!;
+      };
       for (let i = 0; i < command.count; i += CONNECT_BATCH) {
-        // With several gateways (`urls`), neighbours go to different ones: every pair spans two gateways.
-      const urlOf = (index: number): string => (command.urls === undefined ? command.url : command.urls[index % command.urls.length]!);
-      const batch = identities
-        .slice(i, i + CONNECT_BATCH)
-        .map((identity, k) => TestClient.connect(urlOf(i + k), identity, Date.now(), { localAddress: sourceOf(i + k) }));
+        const batch = identities
+          .slice(i, i + CONNECT_BATCH)
+          .map((identity, k) => TestClient.connect(urlOf(i + k), identity, Date.now(), { localAddress: sourceOf(i + k) }));
         clients.push(...(await Promise.all(batch)));
       }
       partners = identities.map((_, index) => identities[index ^ 1]!.publicKey);
+      templates = partners.map((partner) => encodeFrame({ type: "send", recipient: partner, sequence: 0, payload: PAYLOAD }));
       // Partners watch each other: the gateway relays only between identities that do.
       const mutual = clients.map((client) => new Promise<void>((resolve) => (client.onFrame = (frame) => frame.type === "presence" && resolve())));
       const watched = performance.now();
       clients.forEach((client, index) => client.send({ type: "watch", identities: [partners[index]!] }));
       await Promise.all(mutual);
       const presenceMs = performance.now() - watched;
-      clients.forEach((client, index) => (client.onFrame = (frame) => onFrame(index, frame)));
+      clients.forEach((client, index) => (client.onMessage = (data) => onMessage(index, data)));
       return { kind: "connected", presenceMs };
     }
     case "phase": {

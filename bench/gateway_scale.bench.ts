@@ -8,12 +8,18 @@
  * and the gateways' memory per idle connection (RSS with everyone connected, less RSS before).
  *
  * Every gateway runs in a child process of its own and the clients in CLIENT_GROUPS more, so that
- * neither the clients' work nor each other's is counted as a gateway's.
+ * neither the clients' work nor each other's is counted as a gateway's. On Linux each gateway
+ * process is bound to a core of its own, NATS to two more and the clients to the rest, the same
+ * for the one-process run as for the four (the layout is printed): a gateway then carries what
+ * its core carries, not what the load generators beside it leave over. Every process's CPU over
+ * the measured time is printed, to show that the gateways are what runs out, in both runs.
  */
-import { fork, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { loadavg } from "node:os";
 import type { GatewayStats } from "../server/gateway/gateway.js";
 import { startTestNats } from "../server/gateway/test_nats.js";
+import { allowedCpus, cpuList, cpuSecondsOf, forkOn, runQueueSecondsOf, systemCallsOf } from "./cpu_sets.js";
 import type { GroupCommand, GroupReport } from "./gateway_load_clients.js";
 import { median } from "./stats.js";
 
@@ -34,15 +40,35 @@ const KiB = 1024;
 const MiB = 1024 * KiB;
 const TARGET = { ratio: 3, medianMs: 5, bytesPerConnection: 20 * KiB };
 
+/**
+ * Cores: one per gateway process (a gateway is one event loop; its collector's helper threads
+ * share that core, in both runs alike), two for nats-server (it relays every message of the
+ * four-process run twice, in and out), and the rest for the clients, which need at least as many
+ * cores as the gateways to keep them saturated.
+ */
+const NATS_CPUS = 2;
+const CPUS = (() => {
+  const allowed = allowedCpus();
+  if (allowed.length < PROCESSES + NATS_CPUS + PROCESSES) return null;
+  return {
+    gateways: allowed.slice(0, PROCESSES).map((cpu) => [cpu]),
+    nats: allowed.slice(PROCESSES, PROCESSES + NATS_CPUS),
+    clients: allowed.slice(PROCESSES + NATS_CPUS),
+  };
+})();
+
 interface Child<Command, Reply> {
   ask(command: Command): Promise<Reply>;
   process: ChildProcess;
   first: Promise<Reply>;
 }
 
-/** A child process answering each message with one reply, in order. */
-function child<Command, Reply>(module: string, env: NodeJS.ProcessEnv = {}): Child<Command, Reply> {
-  const process_ = fork(new URL(module, import.meta.url), [], { execArgv: ["--import", "tsx", "--expose-gc"], env: { ...process.env, ...env } });
+// GATEWAY_PROFILE=dir writes a CPU profile of every gateway process there.
+const profile = process.env["GATEWAY_PROFILE"];
+
+/** A child process answering each message with one reply, in order; on `cpus` when given. */
+function child<Command, Reply>(module: string, cpus: number[] | null, env: NodeJS.ProcessEnv = {}, extra: string[] = []): Child<Command, Reply> {
+  const process_ = forkOn(cpus, new URL(module, import.meta.url), ["--import", "tsx", "--expose-gc", ...extra], { env: { ...process.env, ...env } });
   const waiting: ((reply: Reply) => void)[] = [];
   let first!: (reply: Reply) => void;
   const firstReply = new Promise<Reply>((resolve) => (first = resolve));
@@ -86,6 +112,12 @@ interface PhaseResult {
   median: number;
   p99: number;
   notRelayed: number;
+  /** Share of one core each process used over the measured time: gateways, client groups, nats-server. */
+  busy: { gateways: number[]; clients: number[]; nats: number | null };
+  /** Share of the measured time each gateway's main thread was ready to run but waited for its core (other load on it). */
+  waited: number[];
+  /** The gateways' read and write system calls (all processes together) per message relayed. */
+  callsPerMessage: { reads: number; writes: number };
 }
 
 interface RunResult {
@@ -103,10 +135,11 @@ interface RunResult {
 
 async function run(processes: number, natsUrl: string | null, natsPid: number | null): Promise<RunResult> {
   const env = natsUrl === null ? {} : { GATEWAY_NATS: natsUrl, GATEWAY_NATS_PREFIX: `bench${Date.now()}` };
-  const gateways: Gateway[] = Array.from({ length: processes }, () => child("./gateway_child.ts", env));
+  const gateways: Gateway[] = Array.from({ length: processes }, (_, index) =>
+    child("./gateway_child.ts", CPUS?.gateways[index] ?? null, env, profile === undefined ? [] : ["--cpu-prof", `--cpu-prof-dir=${profile}`]),
+  );
   const urls = (await Promise.all(gateways.map((gateway) => gateway.first))).map((reply) => (reply as { url: string }).url);
-  type Report = { stats: GatewayStats; warnings: number; firstWarnings: string[]; cpu: NodeJS.CpuUsage };
-  const cpuMicros = (reports: Report[]): number => reports.reduce((sum, { cpu }) => sum + cpu.user + cpu.system, 0);
+  type Report = { stats: GatewayStats; warnings: number; firstWarnings: string[] };
   const stats = async (collect = false): Promise<Report[]> => Promise.all(gateways.map(async (gateway) => (await gateway.ask({ kind: "stats", collect })) as Report));
   // Settled after start-up: what every connection adds is measured against this.
   await new Promise((resolve) => setTimeout(resolve, 500));
@@ -114,7 +147,7 @@ async function run(processes: number, natsUrl: string | null, natsPid: number | 
   const empty = before.reduce((sum, { stats: now }) => sum + now.memory.rss, 0);
   const emptyHeap = before.reduce((sum, { stats: now }) => sum + now.memory.heapUsed, 0);
 
-  const groups = Array.from({ length: CLIENT_GROUPS }, () => child<GroupCommand, GroupReport>("./gateway_load_clients.ts"));
+  const groups = Array.from({ length: CLIENT_GROUPS }, () => child<GroupCommand, GroupReport>("./gateway_load_clients.ts", CPUS?.clients ?? null));
   const connected = await Promise.all(
     groups.map((group, index) => group.ask({ kind: "connect", url: urls[0]!, urls, count: IDENTITIES / CLIENT_GROUPS, group: index })),
   );
@@ -128,19 +161,44 @@ async function run(processes: number, natsUrl: string | null, natsPid: number | 
   const connections = idle.reduce((sum, { stats: now }) => sum + now.connections, 0);
   if (connections !== IDENTITIES) throw new Error(`${connections} of ${IDENTITIES} identities connected`);
 
+  const pids = (list: Child<unknown, unknown>[]): number[] => list.map((entry) => entry.process.pid!);
+  const cpuNow = (): { gateways: number[]; clients: number[]; nats: number | null } => ({
+    gateways: pids(gateways as Child<unknown, unknown>[]).map(cpuSecondsOf),
+    clients: pids(groups as Child<unknown, unknown>[]).map(cpuSecondsOf),
+    nats: natsPid === null ? null : cpuSecondsOf(natsPid),
+  });
   const phase = async (command: GroupCommand & { kind: "phase" }): Promise<PhaseResult> => {
-    const cpuBefore = cpuMicros(await stats());
-    const phases = (await Promise.all(groups.map((group) => group.ask(command)))) as (GroupReport & { kind: "phase done" })[];
-    const cpu = cpuMicros(await stats()) - cpuBefore;
+    const asked = Promise.all(groups.map((group) => group.ask(command)));
+    // The groups count deliveries from the end of their warm-up for measureMs: CPU is read over the same span.
+    await new Promise((resolve) => setTimeout(resolve, command.warmUpMs));
+    const calls = (): { reads: number; writes: number } =>
+      pids(gateways as Child<unknown, unknown>[])
+        .map(systemCallsOf)
+        .reduce((total, next) => ({ reads: total.reads + next.reads, writes: total.writes + next.writes }));
+    const waitedNow = (): number[] => pids(gateways as Child<unknown, unknown>[]).map(runQueueSecondsOf);
+    const from = cpuNow();
+    const waitedFrom = waitedNow();
+    const callsFrom = calls();
+    const fromTime = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, command.measureMs));
+    const to = cpuNow();
+    const waitedTo = waitedNow();
+    const callsTo = calls();
+    const seconds = (performance.now() - fromTime) / 1000;
+    const phases = (await asked) as (GroupReport & { kind: "phase done" })[];
+    const share = (after: number[], before: number[]): number[] => after.map((value, index) => (value - before[index]!) / seconds);
+    const busy = { gateways: share(to.gateways, from.gateways), clients: share(to.clients, from.clients), nats: to.nats === null ? null : (to.nats - from.nats!) / seconds };
     const latencies = phases.flatMap((report) => report.latencies).sort((a, b) => a - b);
     const rate = phases.reduce((sum, report) => sum + report.delivered / report.seconds, 0);
     return {
       rate,
-      // The messages of the warm-up and the measured time, at the measured rate: an estimate.
-      cpuPerMessage: cpu / (rate * ((command.warmUpMs + command.measureMs) / 1000)),
+      cpuPerMessage: (sum(busy.gateways) * 1e6) / rate,
       median: median(latencies),
       p99: latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? NaN,
       notRelayed: phases.reduce((sum, report) => sum + report.notRelayed, 0),
+      busy,
+      waited: share(waitedTo, waitedFrom),
+      callsPerMessage: { reads: (callsTo.reads - callsFrom.reads) / seconds / rate, writes: (callsTo.writes - callsFrom.writes) / seconds / rate },
     };
   };
   const paced = await phase({ kind: "phase", mode: "paced", perIdentityPerSecond: PACED_PER_IDENTITY, warmUpMs: WARM_UP_MS, measureMs: MEASURE_MS });
@@ -155,11 +213,17 @@ async function run(processes: number, natsUrl: string | null, natsPid: number | 
   return { warningLines, presenceMs, bytesPerConnection: (rssIdle - empty) / IDENTITIES, heapPerConnection: (heapIdle - emptyHeap) / IDENTITIES, rssIdle, paced, saturated, warnings, natsRss };
 }
 
+function sum(values: number[]): number {
+  return values.reduce((total, value) => total + value, 0);
+}
+
 const progress = (line: string): boolean => process.stderr.write(`gateway scale: ${line}\n`);
+const load = (): string => loadavg().map((value) => value.toFixed(2)).join(" ");
+const loadBefore = load();
 progress("one process");
 const one = await run(1, null, null);
 progress(`${PROCESSES} processes`);
-const nats = await startTestNats();
+const nats = await startTestNats(CPUS === null ? {} : { cpus: cpuList(CPUS.nats) });
 let four: RunResult;
 try {
   four = await run(PROCESSES, nats.url, nats.pid);
@@ -168,7 +232,14 @@ try {
 }
 
 const ms = (value: number): string => `${value.toFixed(3)} ms`;
+const percent = (share: number): string => `${(share * 100).toFixed(0)}%`;
 console.log(`gateway scale: ${IDENTITIES} identities in ${IDENTITIES / 2} pairs, 1 KiB messages; clients in ${CLIENT_GROUPS} processes`);
+console.log(`  load average before ${loadBefore}, after ${load()} (1, 5, 15 minutes)`);
+console.log(
+  CPUS === null
+    ? "  CPUs: not pinned (fewer CPUs allowed than the layout needs, or not Linux)"
+    : `  CPUs, the same in both runs: gateway process n on CPU ${CPUS.gateways.map(cpuList).join(", ")}; nats-server on ${cpuList(CPUS.nats)}; client processes on ${cpuList(CPUS.clients)}`,
+);
 for (const [name, result] of [
   ["one gateway process", one],
   [`${PROCESSES} gateway processes and one NATS (every pair across two processes)`, four],
@@ -181,11 +252,22 @@ for (const [name, result] of [
     [`saturated, ${WINDOW} in flight per identity`, result.saturated],
   ] as const) {
     console.log(
-      `    ${phaseName}: ${phase.rate.toFixed(0)} messages/s (${phase.notRelayed} not relayed); send to deliver median ${ms(phase.median)}, p99 ${ms(phase.p99)}; about ${phase.cpuPerMessage.toFixed(1)} µs of gateway CPU a message`,
+      `    ${phaseName}: ${phase.rate.toFixed(0)} messages/s (${phase.notRelayed} not relayed); send to deliver median ${ms(phase.median)}, p99 ${ms(phase.p99)}; ${phase.cpuPerMessage.toFixed(1)} µs of gateway CPU and ${phase.callsPerMessage.reads.toFixed(2)} reads, ${phase.callsPerMessage.writes.toFixed(2)} writes a message`,
+    );
+    const { gateways, clients, nats: natsBusy } = phase.busy;
+    console.log(
+      `      CPU of one core: gateways ${gateways.map(percent).join(" ")} (waited for their cores ${phase.waited.map(percent).join(" ")}); clients ${percent(sum(clients))} in all (${percent(Math.max(...clients))} the busiest of ${clients.length}${CPUS === null ? "" : `, on ${CPUS.clients.length} cores`})${natsBusy === null ? "" : `; nats-server ${percent(natsBusy)}`}`,
     );
   }
   console.log(`    gateway warnings logged: ${result.warnings}${result.warningLines.map((line) => `\n      ${line}`).join("")}`);
 }
+// The gateways are the limit when each used nearly its core, or waited for it while others' load
+// had it, while the clients had room left.
+const limitedByGateways = (phase: PhaseResult): boolean =>
+  Math.min(...phase.busy.gateways.map((busy, index) => busy + phase.waited[index]!)) >= 0.9 && (CPUS === null || sum(phase.busy.clients) < 0.9 * CPUS.clients.length) && Math.max(...phase.busy.clients) < 0.9;
+console.log(
+  `  saturated, what ran out: ${[one, four].map((result, index) => `${index === 0 ? "one process" : `${PROCESSES} processes`}: ${limitedByGateways(result.saturated) ? "the gateways" : "NOT the gateways alone"}`).join("; ")}`,
+);
 const ratio = four.saturated.rate / one.saturated.rate;
 // What four processes carry with a core each, against one, from the CPU a message costs in each setup:
 // the machine's other load (and the clients' share of it) does not enter this one.

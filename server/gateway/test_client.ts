@@ -32,6 +32,8 @@ export class TestClient {
   readonly frames: Frame[] = [];
   /** When set, frames go here instead of the queue (the benchmark keeps no queue). */
   onFrame: ((frame: Frame) => void) | null = null;
+  /** When set, messages go here undecoded, before `onFrame` (a load generator reads two bytes of each). */
+  onMessage: ((data: Buffer) => void) | null = null;
   /** How the socket closed, once it has. */
   readonly closed: Promise<{ code: number }>;
   private wake: (() => void) | null = null;
@@ -44,6 +46,7 @@ export class TestClient {
   ) {
     ws.binaryType = "nodebuffer";
     ws.on("message", (data: Buffer) => {
+      if (this.onMessage !== null) return this.onMessage(data);
       const frame = decodeFrame(data);
       if (this.onFrame !== null) return this.onFrame(frame);
       this.frames.push(frame);

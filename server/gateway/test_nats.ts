@@ -17,10 +17,12 @@ export interface TestNats {
   stop(): Promise<void>;
 }
 
-function launch(port: number): Promise<{ child: ChildProcess; port: number }> {
+function launch(port: number, cpus: string | null): Promise<{ child: ChildProcess; port: number }> {
   const binary = process.env["BRISEL_NATS_SERVER"] ?? "nats-server";
   // -p -1: a port the system picks; it is named in the log.
-  const child = spawn(binary, ["-a", "127.0.0.1", "-p", String(port)], { stdio: ["ignore", "ignore", "pipe"] });
+  const args = ["-a", "127.0.0.1", "-p", String(port)];
+  // taskset execs the server, so the pid stays the server's; Go sizes its threads to the set.
+  const child = cpus === null ? spawn(binary, args, { stdio: ["ignore", "ignore", "pipe"] }) : spawn("taskset", ["-c", cpus, binary, ...args], { stdio: ["ignore", "ignore", "pipe"] });
   return new Promise((resolve, reject) => {
     let log = "";
     const timer = setTimeout(() => fail(new Error(`nats-server did not start within ${START_TIMEOUT_MS} ms:\n${log}`)), START_TIMEOUT_MS);
@@ -53,8 +55,10 @@ function end(child: ChildProcess): Promise<void> {
   });
 }
 
-export async function startTestNats(): Promise<TestNats> {
-  const first = await launch(-1);
+/** `cpus` (a taskset list) binds the server to those CPUs, for benchmarks. */
+export async function startTestNats(options: { cpus?: string } = {}): Promise<TestNats> {
+  const cpus = options.cpus ?? null;
+  const first = await launch(-1, cpus);
   const port = first.port;
   let child = first.child;
   return {
@@ -65,7 +69,7 @@ export async function startTestNats(): Promise<TestNats> {
     },
     async restart() {
       await end(child);
-      ({ child } = await launch(port));
+      ({ child } = await launch(port, cpus));
     },
     stop: () => end(child),
   };
