@@ -10,15 +10,20 @@ import { connect, type Msg, type NatsConnection, type Subscription } from "@nats
 import type { GatewayLog } from "./log.js";
 import type { PresenceChange } from "./presence_table.js";
 import {
+  ClusterType,
   INSTANCE_BYTES,
   MAX_BATCH_ITEMS,
+  RESULTS_AT,
   RESULT_ITEM_BYTES,
+  SEND_ITEM,
   SEND_ITEM_BYTES,
   decodeCluster,
   encodeCluster,
+  encodeResults,
+  resultCount,
+  sendItemStarts,
   type BucketState,
   type ClusterMessage,
-  type RemoteResult,
   type RemoteSend,
 } from "./cluster_wire.js";
 
@@ -55,6 +60,8 @@ export interface ClusterHost {
   tell(changes: PresenceChange[]): void;
   /** Hands a payload from `sender` (connected elsewhere; a view the call copies) to local `recipient`; the result code. */
   deliverFromRemote(sender: Buffer, recipient: string, payload: Buffer): number;
+  /** A forwarded send has its result in `code`. */
+  answered(send: ForwardedSend): void;
   /** Another process took the identity: close its connection here (replaced) and give up its buckets. */
   handOver(key: string): BucketState | null;
   /** Buckets of `key` that another process held at the same time: the lower counts are kept. */
@@ -77,16 +84,24 @@ interface Peer {
   gone: boolean;
 }
 
-interface Outbox {
-  sends: RemoteSend[];
-  results: RemoteResult[];
-  bytes: number;
+/**
+ * A send forwarded to another process, as the gateway keeps it until its result comes back: the
+ * gateway's own record, so that a send in flight costs one object, however long it waits.
+ */
+export interface ForwardedSend {
+  /** The instance holding the recipient, as `remoteHolder` named it. */
+  readonly peer: string;
+  /** When it was forwarded (the host's clock); set by `forward`. */
+  at: number;
+  /** The result, set before `answered` is called; -1 until then. */
+  code: number;
 }
 
-interface Waiting {
-  peer: string;
-  at: number;
-  answer: (code: number) => void;
+interface Outbox {
+  sends: RemoteSend[];
+  /** Tickets and codes in turns: no object per result. */
+  results: number[];
+  bytes: number;
 }
 
 const hexOf = (key: string): string => Buffer.from(key, "latin1").toString("hex");
@@ -108,7 +123,8 @@ export class GatewayCluster {
   private readonly outboxes = new Map<string, Outbox>();
   private flushQueued = false;
   private nextTicket = 1;
-  private readonly waiting = new Map<number, Waiting>();
+  /** Forwarded sends by ticket, in the order they went (so in time order). */
+  private readonly waiting = new Map<number, ForwardedSend>();
   private readonly timer: NodeJS.Timeout;
   private closed = false;
 
@@ -233,21 +249,25 @@ export class GatewayCluster {
 
   // ---- relaying ---------------------------------------------------------------------------------
 
-  /** Forwards a send to `peer`, the process holding its recipient; `answer` gets the result code. */
-  forward(peer: string, sender: Buffer, recipient: Uint8Array, bytes: Uint8Array, answer: (code: number) => void): void {
-    const payload = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  /**
+   * Forwards a send to `send.peer`, the process holding its recipient; the host hears `answered`
+   * with its code. `recipient` and `payload` may be views into the socket's message: the batch is
+   * encoded within this turn.
+   */
+  forward(send: ForwardedSend, sender: Buffer, recipient: Buffer, payload: Buffer): void {
     const ticket = this.nextTicket;
     this.nextTicket = (this.nextTicket + 1) >>> 0 || 1;
-    this.waiting.set(ticket, { peer, at: this.host!.now(), answer });
-    const outbox = this.outboxOf(peer, SEND_ITEM_BYTES + payload.length);
-    // The payload is a view into the socket's message; the batch is encoded within this turn.
-    outbox.sends.push({ ticket, sender, recipient: Buffer.from(recipient.buffer, recipient.byteOffset, recipient.byteLength), payload });
-    outbox.bytes += SEND_ITEM_BYTES + payload.length;
+    send.at = this.host!.now();
+    this.waiting.set(ticket, send);
+    const bytes = SEND_ITEM_BYTES + payload.length;
+    const outbox = this.outboxOf(send.peer, bytes);
+    outbox.sends.push({ ticket, sender, recipient, payload });
+    outbox.bytes += bytes;
   }
 
   private outboxOf(peer: string, adding: number): Outbox {
     let outbox = this.outboxes.get(peer);
-    if (outbox !== undefined && (outbox.bytes + adding > BATCH_BYTES || outbox.sends.length >= MAX_BATCH_ITEMS || outbox.results.length >= MAX_BATCH_ITEMS)) {
+    if (outbox !== undefined && (outbox.bytes + adding > BATCH_BYTES || outbox.sends.length >= MAX_BATCH_ITEMS || outbox.results.length >= 2 * MAX_BATCH_ITEMS)) {
       this.flushOutbox(peer, outbox);
       outbox = undefined;
     }
@@ -272,7 +292,7 @@ export class GatewayCluster {
     if (this.closed) return;
     const subject = `${this.prefix}.p.${peer}`;
     if (outbox.sends.length > 0) this.nats.publish(subject, encodeCluster({ type: "sends", instance: this.instance, sends: outbox.sends }));
-    if (outbox.results.length > 0) this.nats.publish(subject, encodeCluster({ type: "results", instance: this.instance, results: outbox.results }));
+    if (outbox.results.length > 0) this.nats.publish(subject, encodeResults(this.instance, outbox.results));
   }
 
   // ---- what comes in ----------------------------------------------------------------------------
@@ -307,18 +327,18 @@ export class GatewayCluster {
   /** `about` is the local identity whose subject the message came on, or null for the others. */
   private receive(data: Uint8Array, about: string | null): void {
     if (this.host === null || this.closed) return;
+    const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+    // Batches of sends and results, nearly all that crosses, are read in place without an object per item.
+    if (about === null && (bytes[0] === ClusterType.sends || bytes[0] === ClusterType.results)) return this.batch(bytes);
     let message: ClusterMessage;
     try {
-      message = decodeCluster(data);
+      message = decodeCluster(bytes);
     } catch (error) {
       this.log("warn", `cluster: unreadable message: ${(error as Error).message}`);
       return;
     }
-    const from = message.instance.toString("hex");
-    if (from === this.instanceHex) return;
-    // Whatever a peer sends shows it alive: behind a long queue of batches, its beat may come late.
-    const peer = this.peers.get(from);
-    if (peer !== undefined && !peer.gone) peer.lastSeen = this.host.now();
+    const from = this.heardFrom(message.instance);
+    if (from === null) return;
     try {
       switch (message.type) {
         case "alive":
@@ -329,11 +349,6 @@ export class GatewayCluster {
           return;
         case "stopped":
           if (about !== null) this.stopped(about, keyOfBytes(message.watcher), from);
-          return;
-        case "sends":
-          return this.sendsFrom(from, message.sends);
-        case "results":
-          for (const { ticket, code } of message.results) this.answer(ticket, code);
           return;
         default:
           return;
@@ -370,25 +385,60 @@ export class GatewayCluster {
     if (this.host!.watches(key, watcher) && !this.host!.isLocal(watcher)) this.host!.tell([{ to: key, about: watcher, online: false }]);
   }
 
-  private sendsFrom(peer: string, sends: RemoteSend[]): void {
+  /** The instance (hex) a message came from, noted as heard; null for this process's own. */
+  private heardFrom(instance: Buffer): string | null {
+    const from = instance.toString("hex");
+    if (from === this.instanceHex) return null;
+    // Whatever a peer sends shows it alive: behind a long queue of batches, its beat may come late.
+    const peer = this.peers.get(from);
+    if (peer !== undefined && !peer.gone) peer.lastSeen = this.host!.now();
+    return from;
+  }
+
+  /** A `sends` or `results` message, checked whole before any of it is used. */
+  private batch(bytes: Buffer): void {
+    let starts: number[] | null = null;
+    let count = 0;
+    try {
+      if (bytes[0] === ClusterType.sends) starts = sendItemStarts(bytes);
+      else count = resultCount(bytes);
+    } catch (error) {
+      this.log("warn", `cluster: unreadable message: ${(error as Error).message}`);
+      return;
+    }
+    const from = this.heardFrom(bytes.subarray(1, 1 + INSTANCE_BYTES));
+    if (from === null) return;
+    try {
+      if (starts !== null) return this.sendsFrom(from, bytes, starts);
+      for (let i = 0, at = RESULTS_AT; i < count; i++, at += RESULT_ITEM_BYTES) this.answer(bytes.readUInt32BE(at), bytes[at + 4]!);
+    } catch (error) {
+      this.log("error", `cluster: handling ${starts !== null ? "sends" : "results"} failed: ${(error as Error).message}`);
+    }
+  }
+
+  private sendsFrom(peer: string, bytes: Buffer, starts: readonly number[]): void {
     const host = this.host!;
-    for (const send of sends) {
-      const recipient = keyOfBytes(send.recipient);
-      const sender = keyOfBytes(send.sender);
+    for (const at of starts) {
+      const recipient = bytes.toString("latin1", at + SEND_ITEM.recipient, at + SEND_ITEM.length);
+      const sender = bytes.toString("latin1", at + SEND_ITEM.sender, at + SEND_ITEM.recipient);
       // The same rule as on one process: only between identities that watch each other.
       const mutual = this.remoteWatchers.get(recipient)?.has(sender) === true && host.watches(recipient, sender);
-      const code = mutual ? host.deliverFromRemote(send.sender, recipient, send.payload) : OFFLINE;
+      const payloadEnd = at + SEND_ITEM.payload + bytes.readUInt32BE(at + SEND_ITEM.length);
+      const code = mutual
+        ? host.deliverFromRemote(bytes.subarray(at + SEND_ITEM.sender, at + SEND_ITEM.recipient), recipient, bytes.subarray(at + SEND_ITEM.payload, payloadEnd))
+        : OFFLINE;
       const outbox = this.outboxOf(peer, RESULT_ITEM_BYTES);
-      outbox.results.push({ ticket: send.ticket, code });
+      outbox.results.push(bytes.readUInt32BE(at), code);
       outbox.bytes += RESULT_ITEM_BYTES;
     }
   }
 
   private answer(ticket: number, code: number): void {
-    const waiting = this.waiting.get(ticket);
-    if (waiting === undefined) return;
+    const send = this.waiting.get(ticket);
+    if (send === undefined) return;
     this.waiting.delete(ticket);
-    waiting.answer(code);
+    send.code = code;
+    this.host!.answered(send);
   }
 
   // ---- liveness ---------------------------------------------------------------------------------
@@ -416,8 +466,8 @@ export class GatewayCluster {
         this.forgetPeer(peer);
       }
     }
-    for (const [ticket, waiting] of this.waiting) {
-      if (now - waiting.at <= RESULT_TIMEOUT_MS) break; // in ticket order, so in time order
+    for (const [ticket, send] of this.waiting) {
+      if (now - send.at <= RESULT_TIMEOUT_MS) break; // in ticket order, so in time order
       this.answer(ticket, OFFLINE);
     }
   }
@@ -435,8 +485,8 @@ export class GatewayCluster {
       }
     }
     host.tell(changes);
-    for (const [ticket, waiting] of this.waiting) {
-      if (peer === null || waiting.peer === peer) this.answer(ticket, OFFLINE);
+    for (const [ticket, send] of this.waiting) {
+      if (peer === null || send.peer === peer) this.answer(ticket, OFFLINE);
     }
   }
 
@@ -487,8 +537,12 @@ export class GatewayCluster {
     this.flush();
     this.closed = true;
     clearInterval(this.timer);
-    for (const waiting of this.waiting.values()) waiting.answer(OFFLINE);
+    const waiting = [...this.waiting.values()];
     this.waiting.clear();
+    for (const send of waiting) {
+      send.code = OFFLINE;
+      this.host?.answered(send);
+    }
     // Drained when NATS answers; a NATS that is gone must not keep a stopping gateway waiting.
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, DRAIN_TIMEOUT_MS)));

@@ -51,7 +51,11 @@ export class ClusterWireError extends Error {}
 
 /** Bytes of one item of a `sends` message, besides its payload. */
 export const SEND_ITEM_BYTES = 4 + ID_BYTES + ID_BYTES + 4;
+/** Where the fields of a `sends` item lie from its start (see `sendItemStarts`). */
+export const SEND_ITEM = { sender: 4, recipient: 4 + ID_BYTES, length: 4 + 2 * ID_BYTES, payload: SEND_ITEM_BYTES } as const;
 export const RESULT_ITEM_BYTES = 5;
+/** Where the first item of a `results` message starts (see `resultCount`). */
+export const RESULTS_AT = HEADER_BYTES + 2;
 /** The most items one batch may carry: its count is two bytes. */
 export const MAX_BATCH_ITEMS = 0xffff;
 
@@ -88,18 +92,24 @@ export function encodeCluster(message: ClusterMessage): Buffer {
     }
     case "sends":
       return encodeSends(message.instance, message.sends);
-    case "results": {
-      const bytes = header(ClusterType.results, message.instance, 2 + message.results.length * RESULT_ITEM_BYTES);
-      bytes.writeUInt16BE(message.results.length, HEADER_BYTES);
-      let at = HEADER_BYTES + 2;
-      for (const result of message.results) {
-        bytes.writeUInt32BE(result.ticket >>> 0, at);
-        bytes[at + 4] = result.code;
-        at += RESULT_ITEM_BYTES;
-      }
-      return bytes;
-    }
+    case "results":
+      return encodeResults(
+        message.instance,
+        message.results.flatMap(({ ticket, code }) => [ticket, code]),
+      );
   }
+}
+
+/** A `results` message from tickets and codes taken in turns (ticket, code, ticket, code, ...). */
+export function encodeResults(instance: Buffer, ticketsAndCodes: readonly number[]): Buffer {
+  const count = ticketsAndCodes.length / 2;
+  const bytes = header(ClusterType.results, instance, 2 + count * RESULT_ITEM_BYTES);
+  bytes.writeUInt16BE(count, HEADER_BYTES);
+  for (let i = 0, at = RESULTS_AT; i < ticketsAndCodes.length; i += 2, at += RESULT_ITEM_BYTES) {
+    bytes.writeUInt32BE(ticketsAndCodes[i]! >>> 0, at);
+    bytes[at + 4] = ticketsAndCodes[i + 1]!;
+  }
+  return bytes;
 }
 
 function encodeSends(instance: Buffer, sends: RemoteSend[]): Buffer {
@@ -151,13 +161,21 @@ export function decodeCluster(bytes: Uint8Array): ClusterMessage {
       return { type: "buckets", instance, state: { time, frames, bytes: byteTokens, watchCost } };
     }
     case ClusterType.sends:
-      return { type: "sends", instance, sends: decodeSends(body) };
+      return {
+        type: "sends",
+        instance,
+        sends: sendItemStarts(view).map((at) => ({
+          ticket: view.readUInt32BE(at),
+          sender: view.subarray(at + SEND_ITEM.sender, at + SEND_ITEM.recipient),
+          recipient: view.subarray(at + SEND_ITEM.recipient, at + SEND_ITEM.length),
+          payload: view.subarray(at + SEND_ITEM.payload, at + SEND_ITEM.payload + view.readUInt32BE(at + SEND_ITEM.length)),
+        })),
+      };
     case ClusterType.results: {
-      if (body.length < 2) throw new ClusterWireError("results without a count");
-      const count = body.readUInt16BE(0);
-      exactly(2 + count * RESULT_ITEM_BYTES);
       const results: RemoteResult[] = [];
-      for (let i = 0, at = 2; i < count; i++, at += RESULT_ITEM_BYTES) results.push({ ticket: body.readUInt32BE(at), code: body[at + 4]! });
+      for (let i = 0, count = resultCount(view), at = RESULTS_AT; i < count; i++, at += RESULT_ITEM_BYTES) {
+        results.push({ ticket: view.readUInt32BE(at), code: view[at + 4]! });
+      }
       return { type: "results", instance, results };
     }
     default:
@@ -165,24 +183,32 @@ export function decodeCluster(bytes: Uint8Array): ClusterMessage {
   }
 }
 
-function decodeSends(body: Buffer): RemoteSend[] {
-  if (body.length < 2) throw new ClusterWireError("sends without a count");
-  const count = body.readUInt16BE(0);
-  const sends: RemoteSend[] = [];
-  let at = 2;
+/**
+ * Where each item of a `sends` message starts in `bytes`, the whole message checked first: a
+ * relaying process reads the items in place (SEND_ITEM), with no object per item, and none of a
+ * message is used unless all of it can be read.
+ */
+export function sendItemStarts(bytes: Buffer): number[] {
+  if (bytes.length < HEADER_BYTES + 2 || bytes[0] !== ClusterType.sends) throw new ClusterWireError("sends without a count");
+  const count = bytes.readUInt16BE(HEADER_BYTES);
+  const starts: number[] = [];
+  let at = HEADER_BYTES + 2;
   for (let i = 0; i < count; i++) {
-    if (at + SEND_ITEM_BYTES > body.length) throw new ClusterWireError("send item cut short");
-    const length = body.readUInt32BE(at + 4 + 2 * ID_BYTES);
-    const end = at + SEND_ITEM_BYTES + length;
-    if (end > body.length) throw new ClusterWireError("send payload cut short");
-    sends.push({
-      ticket: body.readUInt32BE(at),
-      sender: body.subarray(at + 4, at + 4 + ID_BYTES),
-      recipient: body.subarray(at + 4 + ID_BYTES, at + 4 + 2 * ID_BYTES),
-      payload: body.subarray(at + SEND_ITEM_BYTES, end),
-    });
+    if (at + SEND_ITEM_BYTES > bytes.length) throw new ClusterWireError("send item cut short");
+    const end = at + SEND_ITEM_BYTES + bytes.readUInt32BE(at + SEND_ITEM.length);
+    if (end > bytes.length) throw new ClusterWireError("send payload cut short");
+    starts.push(at);
     at = end;
   }
-  if (at !== body.length) throw new ClusterWireError("bytes after the last send");
-  return sends;
+  if (at !== bytes.length) throw new ClusterWireError("bytes after the last send");
+  return starts;
+}
+
+/** The number of items of a `results` message, checked against its length; they start at RESULTS_AT. */
+export function resultCount(bytes: Buffer): number {
+  if (bytes.length < RESULTS_AT || bytes[0] !== ClusterType.results) throw new ClusterWireError("results without a count");
+  const count = bytes.readUInt16BE(HEADER_BYTES);
+  const body = bytes.length - HEADER_BYTES;
+  if (body !== 2 + count * RESULT_ITEM_BYTES) throw new ClusterWireError(`body of ${body} bytes where ${2 + count * RESULT_ITEM_BYTES} belong`);
+  return count;
 }

@@ -19,7 +19,7 @@ import { PresenceBudget } from "./presence_budget.js";
 import { IdentityRate, TokenBucket } from "./token_bucket.js";
 import { SourceSlots, sourceOf } from "../source_address.js";
 import { DEFAULT_LIMITS, type GatewayLimits, type GatewayOptions, type GatewayStats } from "./gateway_settings.js";
-import type { GatewayCluster } from "./cluster.js";
+import type { ForwardedSend, GatewayCluster } from "./cluster.js";
 import {
   CLOSE_PROTOCOL_ERROR,
   CLOSE_REFUSED_BASE,
@@ -65,6 +65,15 @@ const CLOSE_INTERNAL_ERROR = 1011;
  * dropped: a reading client answers within a round trip; a stop should not wait on the others.
  */
 const SHUTDOWN_GRACE_MS = 1_000;
+
+/**
+ * A result a connection gets in the order of its sends: known, or waiting (code -1) for the
+ * process holding the recipient. One object per send in flight, whatever its state.
+ */
+interface HeldResult extends ForwardedSend {
+  readonly sequence: number;
+  readonly connection: Connection;
+}
 
 export class Gateway {
   readonly publicKey: Buffer;
@@ -130,6 +139,7 @@ export class Gateway {
       localIdentities: () => this.connections.keys(),
       tell: (changes) => this.tell(changes),
       deliverFromRemote: (sender, recipient, payload) => this.relay(this.connections.get(recipient), sender, payload),
+      answered: (send) => this.answerWaiting((send as HeldResult).connection),
       handOver: (key) => this.handOver(key),
       lowerBuckets: (key, state) => this.rates.get(key)?.lower(state, this.now()),
       now: () => this.now(),
@@ -487,14 +497,11 @@ export class Gateway {
       return;
     }
     // Behind a send whose result another process gives: results keep the order of the sends.
-    const slot = { sequence: frame.sequence, code: typeof routed === "number" ? routed : -1 };
-    waiting.push(slot);
-    if (typeof routed !== "number") {
-      this.cluster!.forward(routed.peer, connection.identity!, frame.recipient, frame.payload, (code) => {
-        slot.code = code;
-        this.answerWaiting(connection);
-      });
-    }
+    const local = typeof routed === "number";
+    const held: HeldResult = { sequence: frame.sequence, code: local ? routed : -1, peer: local ? "" : routed, at: 0, connection };
+    waiting.push(held);
+    // The frame's fields are views into the socket's message, a Buffer.
+    if (!local) this.cluster!.forward(held, connection.identity!, frame.recipient as Buffer, frame.payload as Buffer);
     this.answerWaiting(connection);
   }
 
@@ -506,8 +513,8 @@ export class Gateway {
     }
   }
 
-  /** The send's result, or the gateway process to forward it to. */
-  private route(connection: Connection, frame: SendFrame, size: number): ResultCode | { peer: string } {
+  /** The send's result, or the gateway process (its instance) to forward it to. */
+  private route(connection: Connection, frame: SendFrame, size: number): ResultCode | string {
     if (!this.rateOf(connection).take(size, this.now())) {
       if (!connection.rateLimited) this.log("warn", `${connection.label} rate limited`);
       connection.rateLimited = true;
@@ -521,7 +528,7 @@ export class Gateway {
       const peer = this.cluster.remoteHolder(connection.key, recipient);
       if (peer === undefined || !this.presence.watches(connection.key, recipient)) return ResultCode.offline;
       // As many waiting for another process as a recipient's queue holds: past that, no room.
-      return connection.waitingResults.length >= this.limits.queueFrames ? ResultCode.noRoom : { peer };
+      return connection.waitingResults.length >= this.limits.queueFrames ? ResultCode.noRoom : peer;
     }
     // Strangers get what an absent identity gets, before the queue is looked at: a send reveals
     // nothing and delivers nothing unless the two watch each other.
