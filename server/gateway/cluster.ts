@@ -6,7 +6,7 @@
  * the judge of everything local; this module only carries what crosses processes.
  */
 import { randomBytes } from "node:crypto";
-import { connect, type Msg, type NatsConnection, type Subscription } from "@nats-io/transport-node";
+import { connect, type ConnectionOptions, type Msg, type NatsConnection, type Subscription } from "@nats-io/transport-node";
 import type { GatewayLog } from "./log.js";
 import type { PresenceChange } from "./presence_table.js";
 import {
@@ -39,8 +39,19 @@ export const PEER_TIMEOUT_MS = 10_000;
 export const RESULT_TIMEOUT_MS = 5_000;
 /** An identity waits this long at most for its buckets; a lost process must not keep it out. */
 export const CLAIM_TIMEOUT_MS = 2_000;
-/** One batch per peer and turn, below NATS's default 1 MiB payload limit with room for a 64 KiB send. */
-export const BATCH_BYTES = 512 * 1024;
+/**
+ * A batch per peer and turn closes before it would pass this (a send larger than that goes in
+ * one of its own, well below NATS's default 1 MiB payload limit). Small, because the receiving
+ * client reads 64 KiB at a time and gathers a message that spans reads by copying it into a
+ * buffer it grows step by step; a batch of 16 KiB still carries a dozen 1 KiB messages.
+ */
+export const BATCH_BYTES = 16 * 1024;
+/**
+ * The NATS client writes out what is published as soon as it holds this much, else at the end
+ * of the turn (32 KiB by default, an option its types do not list). Above what one turn
+ * publishes, so that a turn's batches to every peer leave in one write.
+ */
+const PENDING_LIMIT = 1024 * 1024;
 export const DEFAULT_PREFIX = "brisel.gw";
 /** A stopping gateway waits this long for NATS to take what it still sends; a reachable NATS needs a round trip. */
 const DRAIN_TIMEOUT_MS = 2_000;
@@ -142,14 +153,16 @@ export class GatewayCluster {
   }
 
   static async connect(options: ClusterOptions): Promise<GatewayCluster> {
-    const nats = await connect({
+    const settings: ConnectionOptions & { pendingLimit: number } = {
       servers: options.url.split(",").map((server) => server.trim()),
       ...(options.token !== undefined ? { token: options.token } : {}),
       name: "brisel-gateway",
       // A gateway outlives any NATS restart: it keeps trying, and relays locally meanwhile.
       maxReconnectAttempts: -1,
       reconnectTimeWait: 500,
-    });
+      pendingLimit: PENDING_LIMIT,
+    };
+    const nats = await connect(settings);
     return new GatewayCluster(nats, options, options.log);
   }
 

@@ -4,11 +4,11 @@
 // a restart of NATS is survived.
 import { fork } from "node:child_process";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { PEER_TIMEOUT_MS } from "./cluster.js";
+import { BATCH_BYTES, PEER_TIMEOUT_MS } from "./cluster.js";
 import { TestClient, newIdentity, type Identity } from "./test_client.js";
 import { eventually, startTestGateway, type TestGateway } from "./test_gateway.js";
 import { startTestNats, type TestNats } from "./test_nats.js";
-import { RefusalCode, ResultCode, type Frame } from "./wire.js";
+import { MAX_PAYLOAD, RefusalCode, ResultCode, type Frame } from "./wire.js";
 import type { GatewayLimits } from "./gateway.js";
 
 let nats: TestNats;
@@ -139,6 +139,20 @@ describe("gateways joined by NATS", () => {
       "remote",
       "remote again",
     ]);
+  });
+
+  it("a burst of sends larger than a batch, full-size ones among them, crosses whole and in order", async () => {
+    const [one, two] = await cluster(2);
+    const { ada, bea } = await mutualPair(one!, two!);
+    // Sizes around a batch's bound and the largest payload, each payload telling its own number;
+    // more than NATS takes in one message (1 MiB) in all.
+    const sizes = [MAX_PAYLOAD, 1, BATCH_BYTES - 100, BATCH_BYTES, 5_000, 3, ...Array.from({ length: 60 }, (_, i) => 700 + i * 50), ...Array<number>(16).fill(MAX_PAYLOAD)];
+    const payloads = sizes.map((size, i) => Buffer.alloc(size, i + 1));
+    payloads.forEach((payload, i) => ada.send({ type: "send", recipient: bea.identity.publicKey, sequence: i, payload }));
+    const results = await ada.take(payloads.length);
+    expect(results).toEqual(payloads.map((_, i) => ({ type: "result", sequence: i, code: ResultCode.relayed })));
+    const delivered = await bea.take(payloads.length);
+    expect(delivered).toEqual(payloads.map((payload) => ({ type: "deliver", sender: ada.identity.publicKey, payload })));
   });
 
   it("a second connection of an identity on another gateway replaces the first and carries its rate over", async () => {
