@@ -48,6 +48,7 @@ const TARGET = { ratio: 3, medianMs: 5, bytesPerConnection: 20 * KiB };
  */
 const NATS_CPUS = 2;
 const CPUS = (() => {
+  if (process.env["GATEWAY_SCALE_PINNED"] === "0") return null;
   const allowed = allowedCpus();
   if (allowed.length < PROCESSES + NATS_CPUS + PROCESSES) return null;
   return {
@@ -63,8 +64,10 @@ interface Child<Command, Reply> {
   first: Promise<Reply>;
 }
 
-// GATEWAY_PROFILE=dir writes a CPU profile of every gateway process there.
+// GATEWAY_PROFILE=dir writes a CPU profile of every gateway process there; GATEWAY_FLAGS="--trace-gc ..."
+// passes further flags to the gateways' node; GATEWAY_SCALE_PINNED=0 leaves every process unbound.
 const profile = process.env["GATEWAY_PROFILE"];
+const gatewayFlags = [...(profile === undefined ? [] : ["--cpu-prof", `--cpu-prof-dir=${profile}`]), ...(process.env["GATEWAY_FLAGS"]?.split(" ").filter(Boolean) ?? [])];
 
 /** A child process answering each message with one reply, in order; on `cpus` when given. */
 function child<Command, Reply>(module: string, cpus: number[] | null, env: NodeJS.ProcessEnv = {}, extra: string[] = []): Child<Command, Reply> {
@@ -136,7 +139,7 @@ interface RunResult {
 async function run(processes: number, natsUrl: string | null, natsPid: number | null): Promise<RunResult> {
   const env = natsUrl === null ? {} : { GATEWAY_NATS: natsUrl, GATEWAY_NATS_PREFIX: `bench${Date.now()}` };
   const gateways: Gateway[] = Array.from({ length: processes }, (_, index) =>
-    child("./gateway_child.ts", CPUS?.gateways[index] ?? null, env, profile === undefined ? [] : ["--cpu-prof", `--cpu-prof-dir=${profile}`]),
+    child("./gateway_child.ts", CPUS?.gateways[index] ?? null, env, gatewayFlags),
   );
   const urls = (await Promise.all(gateways.map((gateway) => gateway.first))).map((reply) => (reply as { url: string }).url);
   type Report = { stats: GatewayStats; warnings: number; firstWarnings: string[] };
@@ -237,7 +240,7 @@ console.log(`gateway scale: ${IDENTITIES} identities in ${IDENTITIES / 2} pairs,
 console.log(`  load average before ${loadBefore}, after ${load()} (1, 5, 15 minutes)`);
 console.log(
   CPUS === null
-    ? "  CPUs: not pinned (fewer CPUs allowed than the layout needs, or not Linux)"
+    ? "  CPUs: not pinned (asked so, fewer CPUs allowed than the layout needs, or not Linux)"
     : `  CPUs, the same in both runs: gateway process n on CPU ${CPUS.gateways.map(cpuList).join(", ")}; nats-server on ${cpuList(CPUS.nats)}; client processes on ${cpuList(CPUS.clients)}`,
 );
 for (const [name, result] of [

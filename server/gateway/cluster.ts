@@ -132,6 +132,11 @@ export class GatewayCluster {
   /** One subscription per identity whose buckets this process holds (connected here, or lately). */
   private readonly subscriptions = new Map<string, Subscription>();
   private readonly outboxes = new Map<string, Outbox>();
+  /**
+   * Batches that closed full during this turn, encoded, in order: published with the rest at the
+   * turn's end, so that the turn's batches leave in one write however many filled.
+   */
+  private readonly closedBatches: { subject: string; bytes: Buffer }[] = [];
   private flushQueued = false;
   private nextTicket = 1;
   /** Forwarded sends by ticket, in the order they went (so in time order). */
@@ -281,7 +286,8 @@ export class GatewayCluster {
   private outboxOf(peer: string, adding: number): Outbox {
     let outbox = this.outboxes.get(peer);
     if (outbox !== undefined && (outbox.bytes + adding > BATCH_BYTES || outbox.sends.length >= MAX_BATCH_ITEMS || outbox.results.length >= 2 * MAX_BATCH_ITEMS)) {
-      this.flushOutbox(peer, outbox);
+      this.outboxes.delete(peer);
+      this.encodeOutbox(peer, outbox, (subject, bytes) => this.closedBatches.push({ subject, bytes }));
       outbox = undefined;
     }
     if (outbox === undefined) {
@@ -297,15 +303,20 @@ export class GatewayCluster {
 
   private flush(): void {
     this.flushQueued = false;
-    for (const [peer, outbox] of this.outboxes) this.flushOutbox(peer, outbox);
+    const publish = (subject: string, bytes: Buffer): void => {
+      if (!this.closed) this.nats.publish(subject, bytes);
+    };
+    for (const { subject, bytes } of this.closedBatches) publish(subject, bytes);
+    this.closedBatches.length = 0;
+    for (const [peer, outbox] of this.outboxes) this.encodeOutbox(peer, outbox, publish);
+    this.outboxes.clear();
   }
 
-  private flushOutbox(peer: string, outbox: Outbox): void {
-    this.outboxes.delete(peer);
-    if (this.closed) return;
+  /** Encodes a peer's batch of sends and of results (each when not empty), in that order. */
+  private encodeOutbox(peer: string, outbox: Outbox, take: (subject: string, bytes: Buffer) => void): void {
     const subject = `${this.prefix}.p.${peer}`;
-    if (outbox.sends.length > 0) this.nats.publish(subject, encodeCluster({ type: "sends", instance: this.instance, sends: outbox.sends }));
-    if (outbox.results.length > 0) this.nats.publish(subject, encodeResults(this.instance, outbox.results));
+    if (outbox.sends.length > 0) take(subject, encodeCluster({ type: "sends", instance: this.instance, sends: outbox.sends }));
+    if (outbox.results.length > 0) take(subject, encodeResults(this.instance, outbox.results));
   }
 
   // ---- what comes in ----------------------------------------------------------------------------
