@@ -10,6 +10,10 @@
  * local servers, locked, unlocked), with a check that npm has not stayed behind.
  *
  *   npm run bench   (or: npx tsx bench/startup.bench.ts [starts])
+ *
+ * With BRISEL_START_TRACE=1 it also prints where a start's time goes: the median, from the
+ * command, of each step Brisel's processes trace (host/start_trace.ts) and of the page's own
+ * milestones.
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -129,9 +133,40 @@ async function npmEnded(npm: ChildProcess): Promise<boolean> {
   return Promise.race([exited(npm).then(() => true), new Promise<boolean>((done) => setTimeout(() => done(false), 5_000))]);
 }
 
+/** Whether Brisel's processes print their start's steps (host/start_trace.ts), for the breakdown. */
+const TRACING = process.env.BRISEL_START_TRACE === "1";
+
+/** Milliseconds from the command to each step Brisel's processes traced, by step. */
+function tracedSteps(stderr: string, startEpoch: number): Map<string, number> {
+  const steps = new Map<string, number>();
+  for (const found of stderr.matchAll(/^brisel-trace (\S+) ([\d.]+)$/gm)) steps.set(found[1]!, Number(found[2]) - startEpoch);
+  return steps;
+}
+
+/** The page's milestones, in milliseconds from the command. */
+async function pageSteps(page: Page, startEpoch: number): Promise<Map<string, number>> {
+  const timings = await page.evaluate(() => {
+    const navigation = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
+    const scripts = performance.getEntriesByType("resource").filter((entry) => entry.name.endsWith(".js"));
+    const paint = performance.getEntriesByName("first-contentful-paint")[0];
+    return {
+      origin: performance.timeOrigin,
+      "page-response-end": navigation?.responseEnd,
+      "page-scripts-fetched": scripts.length === 0 ? undefined : Math.max(...scripts.map((entry) => (entry as PerformanceResourceTiming).responseEnd)),
+      "page-dom-content-loaded": navigation?.domContentLoadedEventEnd,
+      "page-first-paint": paint?.startTime,
+    };
+  });
+  const steps = new Map<string, number>([["page-navigation-start", timings.origin - startEpoch]]);
+  for (const [name, at] of Object.entries(timings)) if (name !== "origin" && at !== undefined) steps.set(name, timings.origin + at - startEpoch);
+  return steps;
+}
+
 interface BriselStart {
   toAddress: number;
   toScreen: number;
+  /** With tracing: every step's time from the command. */
+  steps: Map<string, number>;
   memory: ProcessMemory[];
   npmStayed: boolean;
 }
@@ -171,7 +206,9 @@ async function briselStart(browser: Browser, scratch: string, label: string): Pr
   const toScreen = performance.now() - start;
   const supervisor = await pid();
   const npmStayed = !(await npmEnded(npm.child));
-  const result = { toAddress, toScreen, memory: memoryOf(supervisor), npmStayed };
+  const startEpoch = performance.timeOrigin + start;
+  const steps = TRACING ? new Map([...tracedSteps(npm.stderr(), startEpoch), ...(await pageSteps(page, startEpoch))]) : new Map<string, number>();
+  const result = { toAddress, toScreen, steps, memory: memoryOf(supervisor), npmStayed };
   await page.close();
   await stopBrisel(supervisor);
   return result;
@@ -203,6 +240,18 @@ async function idleAfterUnlock(browser: Browser, scratch: string): Promise<Proce
   }
 }
 
+/** Each step's median time from the command, in the order they come. */
+function printBreakdown(starts: BriselStart[]): void {
+  const names = new Set(starts.flatMap((each) => [...each.steps.keys()]));
+  const rows = [...names].map((name) => {
+    const times = starts.map((each) => each.steps.get(name)).filter((at): at is number => at !== undefined);
+    return { name, at: median(times), seen: times.length };
+  });
+  rows.push({ name: "welcome-drawn", at: median(starts.map((each) => each.toScreen)), seen: starts.length });
+  console.log("  where the time goes (median ms from the command; steps traced by Brisel's processes and the page):");
+  for (const row of rows.sort((a, b) => a.at - b.at)) console.log(`    ${row.at.toFixed(0).padStart(6)}  ${row.name}${row.seen < starts.length ? ` (in ${row.seen} starts)` : ""}`);
+}
+
 function printMemory(label: string, memory: ProcessMemory[]): number {
   const mb = (kb: number): string => (kb / 1024).toFixed(1);
   const rss = memory.reduce((sum, each) => sum + each.rssKb, 0);
@@ -232,6 +281,7 @@ try {
   console.log(`  npm start → window address ${median(starts.map((each) => each.toAddress)).toFixed(0)} ms, → drawn welcome screen ${screenMs.toFixed(0)} ms`);
   console.log(`  ratio to the floor: ${(screenMs / floorMs).toFixed(2)} (target ≤ ${TARGET_RATIO})`);
   console.log(`  npm stayed resident after the start: ${starts.filter((each) => each.npmStayed).length} of ${STARTS} starts`);
+  if (TRACING) printBreakdown(starts);
 
   console.log("memory of Brisel's processes (everything but Chromium):");
   const welcome = starts.at(-1)!.memory;

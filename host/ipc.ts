@@ -5,8 +5,8 @@
  * The supervisor opens the window's listener and makes the launch token before the program
  * starts, so the window opens while the program loads. The program asks for both once it listens
  * for messages ("take-window"); they come in one "window" message with the listener attached,
- * followed by one "window-connection" (a socket attached) per connection the browser opened
- * before. Node drops a message that finds no listener, so the supervisor sends nothing before
+ * followed by one "window-connection" (a socket attached) per view link request the browser made
+ * before (window_port.ts). Node drops a message that finds no listener, so the supervisor sends nothing before
  * that question.
  */
 
@@ -26,8 +26,11 @@ export type SupervisorToProgram =
   | { type: "close" }
   /** The launch token; the listener comes with the message. */
   | { type: "window"; token: string }
-  /** A connection the listener accepted before the program took it; the socket comes with the message. */
-  | { type: "window-connection" };
+  /**
+   * A view link request the supervisor held until the program took the listener: the socket
+   * comes with the message, `head` (base64) is what the supervisor read of it, to be read again.
+   */
+  | { type: "window-connection"; head: string };
 
 export function isProgramMessage(value: unknown): value is ProgramToSupervisor {
   if (typeof value !== "object" || value === null) return false;
@@ -41,5 +44,6 @@ export function isSupervisorMessage(value: unknown): value is SupervisorToProgra
   if (typeof value !== "object" || value === null) return false;
   const message = value as Record<string, unknown>;
   if (message.type === "window") return typeof message.token === "string";
-  return message.type === "close" || message.type === "window-connection";
+  if (message.type === "window-connection") return typeof message.head === "string";
+  return message.type === "close";
 }

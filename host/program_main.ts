@@ -54,7 +54,7 @@ async function main(): Promise<void> {
     operations: OPERATIONS,
   });
   traceStep("window-server-listening");
-  supervisor.onConnection((socket) => server.accept(socket));
+  supervisor.onConnection((socket, head) => server.accept(socket, head));
   // Call audio runs between the engine and the window's microphone and speaker: the engine opens
   // no sound device of its own but trades its audio with this host, unless told otherwise.
   channels.registerHostHandler("tarvo/voice", voiceChannel(server.voice));

@@ -22,7 +22,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import type { Readable, Writable } from "node:stream";
 import { join } from "node:path";
-import { startLocalServers, serverChoice, type LocalServers } from "../server/directory/local_servers.js";
+import { startLocalServers, serverChoice, type LocalServers, type ServerChoice } from "../server/directory/local_servers.js";
 import { obtainDataDirectory } from "../src/app/data_directory.js";
 import { findBrowser, browserArguments } from "./browser.js";
 import { DevToolsPipe, handAddressToWindow } from "./devtools_pipe.js";
@@ -30,7 +30,7 @@ import { isProgramMessage, type SupervisorToProgram } from "./ipc.js";
 import { checkoutRoot as root, programArguments } from "./launch_paths.js";
 import { survivePrintingToAClosedTerminal, takeReadyNotice } from "./ready_notice.js";
 import { traceProcessStart, traceStep } from "./start_trace.js";
-import { holdWindowPort } from "./window_port.js";
+import { holdWindowPort, type HeldWindowPort } from "./window_port.js";
 
 traceProcessStart("supervisor");
 traceStep("supervisor-loaded");
@@ -91,8 +91,14 @@ function killAll(): void {
 }
 
 let closeRequested = false;
-/** The program process of this run, and whether it listens for messages yet (it has asked for the window). */
-let currentProgram: { process: ChildProcess; listening: boolean; closePending: boolean } | null = null;
+/** A program process, and whether it listens for messages yet (it has asked for the window). */
+interface ProgramRun {
+  process: ChildProcess;
+  listening: boolean;
+  closePending: boolean;
+}
+
+let currentProgram: ProgramRun | null = null;
 /** Tells a launcher waiting in the background that Brisel is up (its first window is open). */
 const tellLauncherReady = takeReadyNotice(process.env);
 
@@ -162,23 +168,45 @@ function openWindow(address: string, options: Options, profile: string): ChildPr
   return track(child, true);
 }
 
-async function runOnce(options: Options): Promise<Outcome> {
-  // The listener and the token first, then the program, and the window at once: the browser
-  // starts while the program loads, its first connections waiting on the listener.
-  const held = await holdWindowPort();
+interface OpenedWindow {
+  held: HeldWindowPort;
+  token: string;
+  profile: string;
+  window: ChildProcess | null;
+  /** The window closed: the program of this run is asked to close as soon as it runs. */
+  closed: boolean;
+  /** The program started for this window, while it runs. */
+  run: ProgramRun | null;
+}
+
+/**
+ * The window's listener and token, and the window opened on them (or its address printed): all
+ * of a start that needs nothing else, done first, so that the browser starts at once.
+ */
+async function openWindowFirst(options: Options): Promise<OpenedWindow> {
   const token = randomBytes(TOKEN_BYTES).toString("base64url");
-  const address = `http://127.0.0.1:${held.port}/#${token}`;
-  const program = startProgram();
-  const run = { process: program, listening: false, closePending: false };
-  currentProgram = run;
-  // Asked to close before this program started (a signal during the start, say).
-  if (closeRequested) askProgramToClose();
+  const held = await holdWindowPort({ token, bundleDirectory: join(root, "build", "window") });
   const profile = mkdtempSync(join(tmpdir(), "brisel-window-"));
-  const window = openWindow(address, options, profile);
+  const window = openWindow(`http://127.0.0.1:${held.port}/#${token}`, options, profile);
   traceStep("window-opened");
+  const opened: OpenedWindow = { held, token, profile, window, closed: false, run: null };
   window?.once("exit", () => {
-    if (!closeRequested) askProgramToClose();
+    opened.closed = true;
+    // Only this window's own program: a window killed at a relaunch ends after the next has started.
+    if (!closeRequested && opened.run !== null && opened.run === currentProgram) askProgramToClose();
   });
+  return opened;
+}
+
+async function runOnce(opened: OpenedWindow): Promise<Outcome> {
+  // The window's first connections wait on the listener, its page served, while the program loads.
+  const { held, token, profile, window } = opened;
+  const program = startProgram();
+  const run: ProgramRun = { process: program, listening: false, closePending: false };
+  currentProgram = run;
+  opened.run = run;
+  // Asked to close before this program started (a signal, or the window closed, during the start).
+  if (closeRequested || opened.closed) askProgramToClose();
   let requested: Outcome | null = null;
 
   try {
@@ -210,6 +238,7 @@ async function runOnce(options: Options): Promise<Outcome> {
     });
   } finally {
     currentProgram = null;
+    opened.run = null;
     held.close();
     kill(window);
     rmSync(profile, { recursive: true, force: true });
@@ -228,12 +257,16 @@ async function main(): Promise<void> {
   }
   process.on("exit", killAll);
 
+  const choice = chooseServers(options);
   traceStep("supervisor-main");
-  const servers = await localServers(options);
+  let first: OpenedWindow | null = await openWindowFirst(options);
+  const servers = choice === "local" ? await localServers() : null;
   traceStep("servers-held");
   try {
     for (;;) {
-      const outcome = await runOnce(options);
+      const opened = first ?? (await openWindowFirst(options));
+      first = null;
+      const outcome = await runOnce(opened);
       if (outcome.kind === "relaunch" && !closeRequested) continue;
       // Asked to close, the program may also end by its own time-out, with status 0.
       if (outcome.kind === "exited" && !(closeRequested && outcome.code === 0)) {
@@ -248,21 +281,23 @@ async function main(): Promise<void> {
   }
 }
 
-/**
- * The local pair when it is wanted, with the program's default addresses pointed at it (program
- * processes inherit this environment). They run in this process and load at the first connection
- * (an identity being created or opened), so a start to the welcome screen costs nothing of them.
- * Servers that fail to start are reported; the program goes on without them.
- */
-async function localServers(options: Options): Promise<LocalServers | null> {
-  let choice;
+/** Local servers or external ones, from the option and the environment; a wrong option ends the start. */
+function chooseServers(options: Options): ServerChoice {
   try {
-    choice = serverChoice(options.servers, process.env);
+    return serverChoice(options.servers, process.env);
   } catch (error) {
     console.error(`brisel: ${(error as Error).message}`);
     process.exit(2);
   }
-  if (choice === "external") return null;
+}
+
+/**
+ * The local pair, with the program's default addresses pointed at it (program
+ * processes inherit this environment). They run in this process and load at the first connection
+ * (an identity being created or opened), so a start to the welcome screen costs nothing of them.
+ * Servers that fail to start are reported; the program goes on without them.
+ */
+async function localServers(): Promise<LocalServers | null> {
   try {
     // Beside the program's data directory, not in it: that one holds the vault and its few
     // companions only.

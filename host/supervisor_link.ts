@@ -17,8 +17,11 @@ export interface SupervisorLink {
   send(message: ProgramToSupervisor): boolean;
   /** Asks for the window's listener and token; resolves when both have come. */
   takeWindow(): Promise<TakenWindow>;
-  /** Where connections handed over go; those that came before this is set are given to it now. */
-  onConnection(accept: (socket: Socket) => void): void;
+  /**
+   * Where connections handed over go, with what the supervisor read of them; those that came
+   * before this is set are given to it now.
+   */
+  onConnection(accept: (socket: Socket, head: Buffer) => void): void;
   /** Told once on the supervisor's "close", or at once if it came already. */
   onClose(close: () => void): void;
 }
@@ -27,8 +30,8 @@ export function linkToSupervisor(channel: NodeJS.Process = process): SupervisorL
   const send = channel.send?.bind(channel);
   if (send === undefined) throw new Error("start Brisel with `npm start`: the supervisor's channel is missing");
   let window: { take: (taken: TakenWindow) => void; fail: (error: Error) => void } | null = null;
-  let accept: ((socket: Socket) => void) | null = null;
-  const early: Socket[] = [];
+  let accept: ((socket: Socket, head: Buffer) => void) | null = null;
+  const early: { socket: Socket; head: Buffer }[] = [];
   let close: (() => void) | null = null;
   let closeAsked = false;
 
@@ -43,8 +46,9 @@ export function linkToSupervisor(channel: NodeJS.Process = process): SupervisorL
       window = null;
     } else if (message.type === "window-connection") {
       if (!(handle instanceof Socket)) return;
-      if (accept !== null) accept(handle);
-      else early.push(handle);
+      const head = Buffer.from(message.head, "base64");
+      if (accept !== null) accept(handle, head);
+      else early.push({ socket: handle, head });
     } else {
       closeAsked = true;
       close?.();
@@ -70,7 +74,7 @@ export function linkToSupervisor(channel: NodeJS.Process = process): SupervisorL
       }),
     onConnection(given) {
       accept = given;
-      for (const socket of early.splice(0)) given(socket);
+      for (const { socket, head } of early.splice(0)) given(socket, head);
     },
     onClose(given) {
       close = given;

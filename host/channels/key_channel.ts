@@ -17,7 +17,13 @@ export function systemCeremonies(): Fido2Ceremonies | null {
   return fido === null ? null : new Fido2Ceremonies({ fido, devices: processKeys(fido) });
 }
 
-export function keyChannel(ceremonies: Fido2Ceremonies | null = systemCeremonies()): ChannelHandler {
+/**
+ * Without `given`, the system's ceremonies, made at the first call: loading libfido2 is no part of
+ * the program's start, which asks nothing of keys before its window is up.
+ */
+export function keyChannel(given?: Fido2Ceremonies | null): ChannelHandler {
+  let made: Fido2Ceremonies | null | undefined = given;
+  const system = (): Fido2Ceremonies | null => (made === undefined ? (made = systemCeremonies()) : made);
   let queue: Promise<unknown> = Promise.resolve();
   const oneAtATime = (ceremony: () => Promise<KeyAnswer>): Promise<KeyAnswer> => {
     const run = queue.then(ceremony, ceremony);
@@ -26,6 +32,7 @@ export function keyChannel(ceremonies: Fido2Ceremonies | null = systemCeremonies
   };
 
   return async (method, args) => {
+    const ceremonies = system();
     switch (method) {
       case "available":
         return ceremonies === null ? false : ceremonies.available();

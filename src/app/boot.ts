@@ -1,7 +1,8 @@
 /**
  * Start-up: prepare the data directory, take the instance lock, apply the saved language, ask
  * the host what key facilities there are, and decide whether the first screen is the welcome or
- * the unlock screen. Each step waits for the one before it.
+ * the unlock screen. Each step waits for the one before it; the two key facilities are asked
+ * together.
  */
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
@@ -84,8 +85,11 @@ export async function boot(controller: SessionController): Promise<void> {
   } catch {
     // The language choice stays "system"; start-up goes on in the device's language.
   }
-  controller.deviceLevel = await probeDeviceLevel(controller);
-  controller.keysAvailable = await probeKeysAvailable(controller);
+  // Two libraries and two different devices: neither waits for the other.
+  [controller.deviceLevel, controller.keysAvailable] = await Promise.all([
+    probeDeviceLevel(controller),
+    probeKeysAvailable(controller),
+  ]);
 
   const vaultPath = join(directory, VAULT_FILE);
   if (await vaultExists(vaultPath)) {

@@ -1,6 +1,6 @@
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
-import { connect } from "node:net";
+import { connect, createServer as createNetServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -248,6 +248,36 @@ describe("who may reach the server", () => {
 
   it("gives the address with the token in its fragment", () => {
     expect(server.address).toBe(`http://127.0.0.1:${server.port}/#${TOKEN}`);
+  });
+});
+
+describe("a connection accepted elsewhere on the port", () => {
+  it("is served from what was read of it there: the link opens and gets the full view", async () => {
+    // As the supervisor holds a link request while the program starts: read up to the end of
+    // its headers, then handed over with those bytes.
+    const relay = createNetServer((socket) => {
+      let read = Buffer.alloc(0);
+      const take = (chunk: Buffer): void => {
+        read = Buffer.concat([read, chunk]);
+        if (!read.includes("\r\n\r\n")) return;
+        socket.off("data", take);
+        socket.pause();
+        server.accept(socket, read);
+      };
+      socket.on("data", take);
+    });
+    await new Promise<void>((listening) => relay.listen(0, "127.0.0.1", listening));
+    try {
+      const port = (relay.address() as AddressInfo).port;
+      const socket = new WebSocket(`ws://127.0.0.1:${port}/link`, [LINK_PROTOCOL, TOKEN_PROTOCOL_PREFIX + TOKEN], { headers: { host }, origin });
+      const window = new TestWindow(socket);
+      await new Promise((opened, failed) => socket.once("open", opened).once("error", failed));
+      window.send({ type: "hello", version: VIEW_LINK_VERSION });
+      expect((await fullView(window)).stage).toBe(controller.stage);
+      socket.close();
+    } finally {
+      relay.close();
+    }
   });
 });
 

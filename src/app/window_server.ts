@@ -59,8 +59,11 @@ export interface WindowServer {
   onWindowConnected(listener: () => void): () => void;
   /** Told when the window's link closes and no other window took its place. */
   onWindowGone(listener: () => void): () => void;
-  /** Serves a connection accepted elsewhere on this server's port (before it was handed over). */
-  accept(socket: Socket): void;
+  /**
+   * Serves a connection accepted elsewhere on this server's port (before it was handed over),
+   * `head` being what was read of it there.
+   */
+  accept(socket: Socket, head?: Buffer): void;
   close(): Promise<void>;
 }
 
@@ -188,9 +191,14 @@ class WindowServerImpl implements WindowServer, ConnectionHost {
     });
   }
 
-  accept(socket: Socket): void {
-    if (this.#closed) socket.destroy();
-    else this.#http.emit("connection", socket);
+  accept(socket: Socket, head?: Buffer): void {
+    if (this.#closed) {
+      socket.destroy();
+      return;
+    }
+    this.#http.emit("connection", socket);
+    // The HTTP server reads what the socket brings through its "data" listener, the head first.
+    if (head !== undefined && head.length > 0) socket.emit("data", head);
   }
 
   attach(controller: SessionController): void {

@@ -18,11 +18,7 @@ function takeToken(): string | null {
   const fragment = window.location.hash.slice(1);
   if (fragment !== "") {
     window.history.replaceState(null, "", window.location.pathname + window.location.search);
-    try {
-      sessionStorage.setItem(TOKEN_KEY, fragment);
-    } catch {
-      // Without storage a reload cannot reconnect; this page still can.
-    }
+    keepForReload(fragment);
     return fragment;
   }
   try {
@@ -30,6 +26,28 @@ function takeToken(): string | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * Keeps the token in the tab's session storage once the window is drawn, or as the page goes away
+ * if that comes first (a reload): the first write to the storage waits on the browser, a few
+ * milliseconds the start does not need to spend.
+ */
+function keepForReload(token: string): void {
+  let kept = false;
+  const keep = (): void => {
+    if (kept) return;
+    kept = true;
+    window.removeEventListener("pagehide", keep);
+    try {
+      sessionStorage.setItem(TOKEN_KEY, token);
+    } catch {
+      // Without storage a reload cannot reconnect; this page still can.
+    }
+  };
+  window.addEventListener("pagehide", keep);
+  const idle = window.requestIdleCallback ?? ((callback: () => void) => window.setTimeout(callback, 0));
+  idle(keep);
 }
 
 /** What the rest of the window gives the link once it is loaded. */

@@ -74,13 +74,18 @@ describe("an unexpected end", () => {
     });
   }
 
+  /** The program process, which starts just after the window's address is out. */
+  async function programOf(group: number): Promise<number> {
+    await expect.poll(() => memberRunning(group, "program_main")).toBeDefined();
+    return memberRunning(group, "program_main")!;
+  }
+
   it("of the supervisor takes the program with it", async () => {
     const program = await startProgram();
     const group = program.supervisor.pid!;
-    const programPid = memberRunning(group, "program_main");
-    expect(programPid).toBeDefined();
+    const programPid = await programOf(group);
     // The local servers have no process of their own: they load inside the supervisor when needed.
-    expect(processGroupMembers(group).sort()).toEqual([group, programPid!].sort());
+    expect(processGroupMembers(group).sort()).toEqual([group, programPid].sort());
     process.kill(group, "SIGKILL");
     await expect.poll(() => processGroupMembers(group), { timeout: 10_000 }).toEqual([]);
   });
@@ -88,9 +93,8 @@ describe("an unexpected end", () => {
   it("of the program process is told, with how it ended", async () => {
     const program = await startProgram({}, { captureStderr: true });
     const group = program.supervisor.pid!;
-    const programPid = memberRunning(group, "program_main");
-    expect(programPid).toBeDefined();
-    process.kill(programPid!, "SIGKILL");
+    const programPid = await programOf(group);
+    process.kill(programPid, "SIGKILL");
     await expect.poll(() => processGroupMembers(group), { timeout: 10_000 }).toEqual([]);
     expect(program.stderr()).toContain("brisel: Brisel stopped unexpectedly (signal SIGKILL)");
   });
