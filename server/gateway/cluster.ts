@@ -7,6 +7,7 @@
  */
 import { randomBytes } from "node:crypto";
 import { connect, type ConnectionOptions, type Msg, type NatsConnection, type Subscription } from "@nats-io/transport-node";
+import { ForwardedSends, type ForwardedSend } from "./forwarded_sends.js";
 import type { GatewayLog } from "./log.js";
 import type { PresenceChange } from "./presence_table.js";
 import {
@@ -95,19 +96,6 @@ interface Peer {
   gone: boolean;
 }
 
-/**
- * A send forwarded to another process, as the gateway keeps it until its result comes back: the
- * gateway's own record, so that a send in flight costs one object, however long it waits.
- */
-export interface ForwardedSend {
-  /** The instance holding the recipient, as `remoteHolder` named it. */
-  readonly peer: string;
-  /** When it was forwarded (the host's clock); set by `forward`. */
-  at: number;
-  /** The result, set before `answered` is called; -1 until then. */
-  code: number;
-}
-
 interface Outbox {
   sends: RemoteSend[];
   /** Tickets and codes in turns: no object per result. */
@@ -138,9 +126,8 @@ export class GatewayCluster {
    */
   private readonly closedBatches: { subject: string; bytes: Buffer }[] = [];
   private flushQueued = false;
-  private nextTicket = 1;
-  /** Forwarded sends by ticket, in the order they went (so in time order). */
-  private readonly waiting = new Map<number, ForwardedSend>();
+  /** Sends forwarded to other processes, waiting for their results: the gateway's own records of them. */
+  private readonly waiting = new ForwardedSends();
   private readonly timer: NodeJS.Timeout;
   private closed = false;
 
@@ -273,13 +260,10 @@ export class GatewayCluster {
    * encoded within this turn.
    */
   forward(send: ForwardedSend, sender: Buffer, recipient: Buffer, payload: Buffer): void {
-    const ticket = this.nextTicket;
-    this.nextTicket = (this.nextTicket + 1) >>> 0 || 1;
-    send.at = this.host!.now();
-    this.waiting.set(ticket, send);
+    this.waiting.add(send, this.host!.now());
     const bytes = SEND_ITEM_BYTES + payload.length;
     const outbox = this.outboxOf(send.peer, bytes);
-    outbox.sends.push({ ticket, sender, recipient, payload });
+    outbox.sends.push({ ticket: send.ticket, sender, recipient, payload });
     outbox.bytes += bytes;
   }
 
@@ -434,7 +418,10 @@ export class GatewayCluster {
     if (from === null) return;
     try {
       if (starts !== null) return this.sendsFrom(from, bytes, starts);
-      for (let i = 0, at = RESULTS_AT; i < count; i++, at += RESULT_ITEM_BYTES) this.answer(bytes.readUInt32BE(at), bytes[at + 4]!);
+      for (let i = 0, at = RESULTS_AT; i < count; i++, at += RESULT_ITEM_BYTES) {
+        const send = this.waiting.take(from, bytes.readUInt32BE(at), this.offline);
+        if (send !== undefined) this.answer(send, bytes[at + 4]!);
+      }
     } catch (error) {
       this.log("error", `cluster: handling ${starts !== null ? "sends" : "results"} failed: ${(error as Error).message}`);
     }
@@ -457,13 +444,13 @@ export class GatewayCluster {
     }
   }
 
-  private answer(ticket: number, code: number): void {
-    const send = this.waiting.get(ticket);
-    if (send === undefined) return;
-    this.waiting.delete(ticket);
+  private answer(send: ForwardedSend, code: number): void {
     send.code = code;
     this.host!.answered(send);
   }
+
+  /** For a send that will not be answered: its peer is gone, took too long, or answered later ones first. */
+  private readonly offline = (send: ForwardedSend): void => this.answer(send, OFFLINE);
 
   // ---- liveness ---------------------------------------------------------------------------------
 
@@ -490,10 +477,7 @@ export class GatewayCluster {
         this.forgetPeer(peer);
       }
     }
-    for (const [ticket, send] of this.waiting) {
-      if (now - send.at <= RESULT_TIMEOUT_MS) break; // in ticket order, so in time order
-      this.answer(ticket, OFFLINE);
-    }
+    this.waiting.takeBefore(now - RESULT_TIMEOUT_MS, this.offline);
   }
 
   /** Forgets what `peer` told (or everything, for null) and answers its waiting sends offline. */
@@ -509,9 +493,7 @@ export class GatewayCluster {
       }
     }
     host.tell(changes);
-    for (const [ticket, send] of this.waiting) {
-      if (peer === null || send.peer === peer) this.answer(ticket, OFFLINE);
-    }
+    this.waiting.takeAll(peer, this.offline);
   }
 
   /** Every watch of a local identity that names one not connected here, told again. */
@@ -561,12 +543,7 @@ export class GatewayCluster {
     this.flush();
     this.closed = true;
     clearInterval(this.timer);
-    const waiting = [...this.waiting.values()];
-    this.waiting.clear();
-    for (const send of waiting) {
-      send.code = OFFLINE;
-      this.host?.answered(send);
-    }
+    this.waiting.takeAll(null, this.offline);
     // Drained when NATS answers; a NATS that is gone must not keep a stopping gateway waiting.
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, DRAIN_TIMEOUT_MS)));

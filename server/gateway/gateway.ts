@@ -19,7 +19,8 @@ import { PresenceBudget } from "./presence_budget.js";
 import { IdentityRate, TokenBucket } from "./token_bucket.js";
 import { SourceSlots, sourceOf } from "../source_address.js";
 import { DEFAULT_LIMITS, type GatewayLimits, type GatewayOptions, type GatewayStats } from "./gateway_settings.js";
-import type { ForwardedSend, GatewayCluster } from "./cluster.js";
+import type { GatewayCluster } from "./cluster.js";
+import type { ForwardedSend } from "./forwarded_sends.js";
 import {
   CLOSE_PROTOCOL_ERROR,
   CLOSE_REFUSED_BASE,
@@ -498,7 +499,7 @@ export class Gateway {
     }
     // Behind a send whose result another process gives: results keep the order of the sends.
     const local = typeof routed === "number";
-    const held: HeldResult = { sequence: frame.sequence, code: local ? routed : -1, peer: local ? "" : routed, at: 0, connection };
+    const held: HeldResult = { sequence: frame.sequence, code: local ? routed : -1, peer: local ? "" : routed, ticket: 0, at: 0, connection };
     waiting.push(held);
     // The frame's fields are views into the socket's message, a Buffer.
     if (!local) this.cluster!.forward(held, connection.identity!, frame.recipient as Buffer, frame.payload as Buffer);
