@@ -2,10 +2,12 @@
  * Gateways past one process: 10,000 identities in 5,000 pairs, once all on one gateway process and
  * once over four gateway processes joined by one nats-server, where every pair spans two
  * processes (so all presence and every message crosses NATS). The same load on both, side by
- * side in one run: the pairs watch each other (how long until all saw each other online), then a
- * steady pace of 1 KiB messages for latency, then closed-loop with a window in flight for the most
- * messages per second. Prints messages per second, send-to-deliver median and 99th percentile,
- * and the gateways' memory per idle connection (RSS with everyone connected, less RSS before).
+ * side in one run, both set up at once: the pairs watch each other (how long until all saw each
+ * other online), then a steady pace of 1 KiB messages for latency, then closed-loop with a window
+ * in flight for the most messages per second, in rounds taken by the two setups in turns. Prints
+ * messages per second (the ratio is the median of the rounds'), send-to-deliver median and 99th
+ * percentile, and the gateways' memory per idle connection (RSS with everyone connected, less RSS
+ * before).
  *
  * Every gateway runs in a child process of its own and the clients in CLIENT_GROUPS more, so that
  * neither the clients' work nor each other's is counted as a gateway's. On Linux each gateway
@@ -33,6 +35,8 @@ const PACED_PER_IDENTITY = 1;
 /** Messages each identity keeps in flight when saturating: far below the queue's 1,024 frames. */
 const WINDOW = 4;
 const WARM_UP_MS = 1_000;
+/** Saturated rounds of each setup, in turns: three give a median that one disturbed round does not move. */
+const ROUNDS = 3;
 const MEASURE_MS = 4_000;
 /** How long the connected gateways sit idle before their memory is read. */
 const IDLE_MS = 8_000;
@@ -123,24 +127,22 @@ interface PhaseResult {
   callsPerMessage: { reads: number; writes: number };
 }
 
-interface RunResult {
+interface Setup {
   presenceMs: number;
   bytesPerConnection: number;
   /** Of which live JavaScript objects (the heap after a collection). */
   heapPerConnection: number;
   rssIdle: number;
-  paced: PhaseResult;
-  saturated: PhaseResult;
-  warnings: number;
-  warningLines: string[];
-  natsRss: number;
+  phase(command: GroupCommand & { kind: "phase" }): Promise<PhaseResult>;
+  /** Warnings the gateways logged, and the first few lines of them. */
+  warnings(): Promise<{ count: number; lines: string[] }>;
+  close(): Promise<void>;
 }
 
-async function run(processes: number, natsUrl: string | null, natsPid: number | null): Promise<RunResult> {
+/** Gateways and their clients, all identities connected, paired and idle; measured by `phase`. */
+async function setUp(processes: number, natsUrl: string | null, natsPid: number | null): Promise<Setup> {
   const env = natsUrl === null ? {} : { GATEWAY_NATS: natsUrl, GATEWAY_NATS_PREFIX: `bench${Date.now()}` };
-  const gateways: Gateway[] = Array.from({ length: processes }, (_, index) =>
-    child("./gateway_child.ts", CPUS?.gateways[index] ?? null, env, gatewayFlags),
-  );
+  const gateways: Gateway[] = Array.from({ length: processes }, (_, index) => child("./gateway_child.ts", CPUS?.gateways[index] ?? null, env, gatewayFlags));
   const urls = (await Promise.all(gateways.map((gateway) => gateway.first))).map((reply) => (reply as { url: string }).url);
   type Report = { stats: GatewayStats; warnings: number; firstWarnings: string[] };
   const stats = async (collect = false): Promise<Report[]> => Promise.all(gateways.map(async (gateway) => (await gateway.ask({ kind: "stats", collect })) as Report));
@@ -165,28 +167,27 @@ async function run(processes: number, natsUrl: string | null, natsPid: number | 
   if (connections !== IDENTITIES) throw new Error(`${connections} of ${IDENTITIES} identities connected`);
 
   const pids = (list: Child<unknown, unknown>[]): number[] => list.map((entry) => entry.process.pid!);
-  const cpuNow = (): { gateways: number[]; clients: number[]; nats: number | null } => ({
-    gateways: pids(gateways as Child<unknown, unknown>[]).map(cpuSecondsOf),
-    clients: pids(groups as Child<unknown, unknown>[]).map(cpuSecondsOf),
-    nats: natsPid === null ? null : cpuSecondsOf(natsPid),
-  });
+  const gatewayPids = pids(gateways as Child<unknown, unknown>[]);
+  const groupPids = pids(groups as Child<unknown, unknown>[]);
+  const figures = (): { gateways: number[]; clients: number[]; nats: number | null; waited: number[]; reads: number; writes: number } => {
+    const calls = gatewayPids.map(systemCallsOf);
+    return {
+      gateways: gatewayPids.map(cpuSecondsOf),
+      clients: groupPids.map(cpuSecondsOf),
+      nats: natsPid === null ? null : cpuSecondsOf(natsPid),
+      waited: gatewayPids.map(runQueueSecondsOf),
+      reads: sum(calls.map((call) => call.reads)),
+      writes: sum(calls.map((call) => call.writes)),
+    };
+  };
   const phase = async (command: GroupCommand & { kind: "phase" }): Promise<PhaseResult> => {
     const asked = Promise.all(groups.map((group) => group.ask(command)));
-    // The groups count deliveries from the end of their warm-up for measureMs: CPU is read over the same span.
+    // The groups count deliveries from the end of their warm-up for measureMs: the figures are read over the same span.
     await new Promise((resolve) => setTimeout(resolve, command.warmUpMs));
-    const calls = (): { reads: number; writes: number } =>
-      pids(gateways as Child<unknown, unknown>[])
-        .map(systemCallsOf)
-        .reduce((total, next) => ({ reads: total.reads + next.reads, writes: total.writes + next.writes }));
-    const waitedNow = (): number[] => pids(gateways as Child<unknown, unknown>[]).map(runQueueSecondsOf);
-    const from = cpuNow();
-    const waitedFrom = waitedNow();
-    const callsFrom = calls();
+    const from = figures();
     const fromTime = performance.now();
     await new Promise((resolve) => setTimeout(resolve, command.measureMs));
-    const to = cpuNow();
-    const waitedTo = waitedNow();
-    const callsTo = calls();
+    const to = figures();
     const seconds = (performance.now() - fromTime) / 1000;
     const phases = (await asked) as (GroupReport & { kind: "phase done" })[];
     const share = (after: number[], before: number[]): number[] => after.map((value, index) => (value - before[index]!) / seconds);
@@ -200,20 +201,25 @@ async function run(processes: number, natsUrl: string | null, natsPid: number | 
       p99: latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? NaN,
       notRelayed: phases.reduce((sum, report) => sum + report.notRelayed, 0),
       busy,
-      waited: share(waitedTo, waitedFrom),
-      callsPerMessage: { reads: (callsTo.reads - callsFrom.reads) / seconds / rate, writes: (callsTo.writes - callsFrom.writes) / seconds / rate },
+      waited: share(to.waited, from.waited),
+      callsPerMessage: { reads: (to.reads - from.reads) / seconds / rate, writes: (to.writes - from.writes) / seconds / rate },
     };
   };
-  const paced = await phase({ kind: "phase", mode: "paced", perIdentityPerSecond: PACED_PER_IDENTITY, warmUpMs: WARM_UP_MS, measureMs: MEASURE_MS });
-  const saturated = await phase({ kind: "phase", mode: "saturate", window: WINDOW, warmUpMs: WARM_UP_MS, measureMs: MEASURE_MS });
-  const after = await stats();
-  const warnings = after.reduce((sum, { warnings: count }) => sum + count, 0);
-  const warningLines = after.flatMap((report) => report.firstWarnings).slice(0, 3);
-  const natsRss = natsPid === null ? 0 : rssOf(natsPid);
-
-  await Promise.all(groups.map((group) => (group.process.send({ kind: "close" }), exited(group.process))));
-  await Promise.all(gateways.map((gateway) => (gateway.process.send({ kind: "close" }), exited(gateway.process))));
-  return { warningLines, presenceMs, bytesPerConnection: (rssIdle - empty) / IDENTITIES, heapPerConnection: (heapIdle - emptyHeap) / IDENTITIES, rssIdle, paced, saturated, warnings, natsRss };
+  return {
+    presenceMs,
+    bytesPerConnection: (rssIdle - empty) / IDENTITIES,
+    heapPerConnection: (heapIdle - emptyHeap) / IDENTITIES,
+    rssIdle,
+    phase,
+    async warnings() {
+      const after = await stats();
+      return { count: after.reduce((sum, { warnings: count }) => sum + count, 0), lines: after.flatMap((report) => report.firstWarnings).slice(0, 3) };
+    },
+    async close() {
+      await Promise.all(groups.map((group) => (group.process.send({ kind: "close" }), exited(group.process))));
+      await Promise.all(gateways.map((gateway) => (gateway.process.send({ kind: "close" }), exited(gateway.process))));
+    },
+  };
 }
 
 function sum(values: number[]): number {
@@ -222,63 +228,105 @@ function sum(values: number[]): number {
 
 const progress = (line: string): boolean => process.stderr.write(`gateway scale: ${line}\n`);
 const load = (): string => loadavg().map((value) => value.toFixed(2)).join(" ");
+const paced: GroupCommand & { kind: "phase" } = { kind: "phase", mode: "paced", perIdentityPerSecond: PACED_PER_IDENTITY, warmUpMs: WARM_UP_MS, measureMs: MEASURE_MS };
+const saturate: GroupCommand & { kind: "phase" } = { kind: "phase", mode: "saturate", window: WINDOW, warmUpMs: WARM_UP_MS, measureMs: MEASURE_MS };
+interface Round {
+  one: PhaseResult;
+  four: PhaseResult;
+  load: string;
+}
+
 const loadBefore = load();
 progress("one process");
-const one = await run(1, null, null);
-progress(`${PROCESSES} processes`);
+const oneSetup = await setUp(1, null, null);
 const nats = await startTestNats(CPUS === null ? {} : { cpus: cpuList(CPUS.nats) });
-let four: RunResult;
+let fourSetup: Setup | null = null;
+const rounds: Round[] = [];
+let pacedOne: PhaseResult;
+let pacedFour: PhaseResult;
+let warnings: { one: { count: number; lines: string[] }; four: { count: number; lines: string[] } };
+let natsRss: number;
 try {
-  four = await run(PROCESSES, nats.url, nats.pid);
+  progress(`${PROCESSES} processes`);
+  fourSetup = await setUp(PROCESSES, nats.url, nats.pid);
+  pacedOne = await oneSetup.phase(paced);
+  pacedFour = await fourSetup.phase(paced);
+  // Saturated in turns, each setup's round next to the other's: load from outside that comes and
+  // goes then weighs on both alike, and a round it disturbed shows in its gateways' wait.
+  for (let round = 1; round <= ROUNDS; round++) {
+    progress(`saturated, round ${round} of ${ROUNDS}`);
+    const one = await oneSetup.phase(saturate);
+    const four = await fourSetup.phase(saturate);
+    rounds.push({ one, four, load: load() });
+  }
+  warnings = { one: await oneSetup.warnings(), four: await fourSetup.warnings() };
+  natsRss = rssOf(nats.pid);
 } finally {
+  await fourSetup?.close();
+  await oneSetup.close();
   await nats.stop();
 }
 
 const ms = (value: number): string => `${value.toFixed(3)} ms`;
 const percent = (share: number): string => `${(share * 100).toFixed(0)}%`;
+const average = (values: number[]): number => sum(values) / values.length;
 console.log(`gateway scale: ${IDENTITIES} identities in ${IDENTITIES / 2} pairs, 1 KiB messages; clients in ${CLIENT_GROUPS} processes`);
 console.log(`  load average before ${loadBefore}, after ${load()} (1, 5, 15 minutes)`);
 console.log(
   CPUS === null
     ? "  CPUs: not pinned (asked so, fewer CPUs allowed than the layout needs, or not Linux)"
-    : `  CPUs, the same in both runs: gateway process n on CPU ${CPUS.gateways.map(cpuList).join(", ")}; nats-server on ${cpuList(CPUS.nats)}; client processes on ${cpuList(CPUS.clients)}`,
+    : `  CPUs, the same for one process as for four: gateway process n on CPU ${CPUS.gateways.map(cpuList).join(", ")}; nats-server on ${cpuList(CPUS.nats)}; client processes on ${cpuList(CPUS.clients)}`,
 );
-for (const [name, result] of [
-  ["one gateway process", one],
-  [`${PROCESSES} gateway processes and one NATS (every pair across two processes)`, four],
+const describePhase = (name: string, phase: PhaseResult): void => {
+  console.log(
+    `    ${name}: ${phase.rate.toFixed(0)} messages/s (${phase.notRelayed} not relayed); send to deliver median ${ms(phase.median)}, p99 ${ms(phase.p99)}; ${phase.cpuPerMessage.toFixed(1)} µs of gateway CPU and ${phase.callsPerMessage.reads.toFixed(2)} reads, ${phase.callsPerMessage.writes.toFixed(2)} writes a message`,
+  );
+  const { gateways, clients, nats: natsBusy } = phase.busy;
+  console.log(
+    `      CPU of one core: gateways ${gateways.map(percent).join(" ")} (waited for their cores ${phase.waited.map(percent).join(" ")}); clients ${percent(sum(clients))} in all (${percent(Math.max(...clients))} the busiest of ${clients.length}${CPUS === null ? "" : `, on ${CPUS.clients.length} cores`})${natsBusy === null ? "" : `; nats-server ${percent(natsBusy)}`}`,
+  );
+};
+for (const [name, setup, pacedPhase, logged] of [
+  ["one gateway process", oneSetup, pacedOne, warnings.one],
+  [`${PROCESSES} gateway processes and one NATS (every pair across two processes)`, fourSetup!, pacedFour, warnings.four],
 ] as const) {
   console.log(`  ${name}:`);
-  console.log(`    presence: every pair saw the other online within ${result.presenceMs.toFixed(0)} ms of their watches`);
-  console.log(`    memory: ${(result.bytesPerConnection / KiB).toFixed(1)} KiB per idle connection, ${(result.heapPerConnection / KiB).toFixed(1)} KiB of it live objects (gateways' RSS ${(result.rssIdle / MiB).toFixed(1)} MiB with all connected)${result.natsRss > 0 ? `; nats-server RSS ${(result.natsRss / MiB).toFixed(1)} MiB` : ""}`);
-  for (const [phaseName, phase] of [
-    [`paced, ${PACED_PER_IDENTITY} per identity per second`, result.paced],
-    [`saturated, ${WINDOW} in flight per identity`, result.saturated],
-  ] as const) {
-    console.log(
-      `    ${phaseName}: ${phase.rate.toFixed(0)} messages/s (${phase.notRelayed} not relayed); send to deliver median ${ms(phase.median)}, p99 ${ms(phase.p99)}; ${phase.cpuPerMessage.toFixed(1)} µs of gateway CPU and ${phase.callsPerMessage.reads.toFixed(2)} reads, ${phase.callsPerMessage.writes.toFixed(2)} writes a message`,
-    );
-    const { gateways, clients, nats: natsBusy } = phase.busy;
-    console.log(
-      `      CPU of one core: gateways ${gateways.map(percent).join(" ")} (waited for their cores ${phase.waited.map(percent).join(" ")}); clients ${percent(sum(clients))} in all (${percent(Math.max(...clients))} the busiest of ${clients.length}${CPUS === null ? "" : `, on ${CPUS.clients.length} cores`})${natsBusy === null ? "" : `; nats-server ${percent(natsBusy)}`}`,
-    );
-  }
-  console.log(`    gateway warnings logged: ${result.warnings}${result.warningLines.map((line) => `\n      ${line}`).join("")}`);
+  console.log(`    presence: every pair saw the other online within ${setup.presenceMs.toFixed(0)} ms of their watches`);
+  console.log(
+    `    memory: ${(setup.bytesPerConnection / KiB).toFixed(1)} KiB per idle connection, ${(setup.heapPerConnection / KiB).toFixed(1)} KiB of it live objects (gateways' RSS ${(setup.rssIdle / MiB).toFixed(1)} MiB with all connected)${setup === fourSetup ? `; nats-server RSS ${(natsRss / MiB).toFixed(1)} MiB` : ""}`,
+  );
+  describePhase(`paced, ${PACED_PER_IDENTITY} per identity per second`, pacedPhase);
+  console.log(`    gateway warnings logged: ${logged.count}${logged.lines.map((line) => `\n      ${line}`).join("")}`);
 }
 // The gateways are the limit when each used nearly its core, or waited for it while others' load
 // had it, while the clients had room left.
 const limitedByGateways = (phase: PhaseResult): boolean =>
-  Math.min(...phase.busy.gateways.map((busy, index) => busy + phase.waited[index]!)) >= 0.9 && (CPUS === null || sum(phase.busy.clients) < 0.9 * CPUS.clients.length) && Math.max(...phase.busy.clients) < 0.9;
-console.log(
-  `  saturated, what ran out: ${[one, four].map((result, index) => `${index === 0 ? "one process" : `${PROCESSES} processes`}: ${limitedByGateways(result.saturated) ? "the gateways" : "NOT the gateways alone"}`).join("; ")}`,
-);
-const ratio = four.saturated.rate / one.saturated.rate;
+  Math.min(...phase.busy.gateways.map((busy, index) => busy + phase.waited[index]!)) >= 0.9 &&
+  (CPUS === null || sum(phase.busy.clients) < 0.9 * CPUS.clients.length) &&
+  Math.max(...phase.busy.clients) < 0.9;
+/** Share of the round the gateways waited for their cores, on average: other load on them. */
+const disturbance = (round: Round): number => Math.max(average(round.one.waited), average(round.four.waited));
+const ratios: number[] = [];
+rounds.forEach((round, index) => {
+  const ratio = round.four.rate / round.one.rate;
+  ratios.push(ratio);
+  console.log(`  saturated, ${WINDOW} in flight per identity, round ${index + 1} (load average after ${round.load}): ${ratio.toFixed(2)}× one process${disturbance(round) > 0.05 ? `, disturbed: gateways waited ${percent(disturbance(round))} for their cores` : ""}`);
+  describePhase("one process", round.one);
+  describePhase(`${PROCESSES} processes`, round.four);
+  const what = [round.one, round.four].map((phase) => (limitedByGateways(phase) ? "the gateways" : "NOT the gateways alone"));
+  console.log(`    what ran out: one process ${what[0]}; ${PROCESSES} processes ${what[1]}`);
+});
+const ratio = median(ratios);
+const quietest = rounds.reduce((best, round) => (disturbance(round) < disturbance(best) ? round : best));
 // What four processes carry with a core each, against one, from the CPU a message costs in each setup:
 // the machine's other load (and the clients' share of it) does not enter this one.
-const capacity = (PROCESSES * one.saturated.cpuPerMessage) / four.saturated.cpuPerMessage;
-console.log(`  capacity with a core per gateway process, from the CPU a message costs: ${capacity.toFixed(2)}× one process`);
+const capacity = median(rounds.map((round) => (PROCESSES * round.one.cpuPerMessage) / round.four.cpuPerMessage));
+console.log(`  capacity with a core per gateway process, from the CPU a message costs: ${capacity.toFixed(2)}× one process (median of the rounds)`);
 const verdict = (ok: boolean): string => (ok ? "met" : "NOT met");
-console.log(`  messages per second, ${PROCESSES} processes against one: ${ratio.toFixed(2)}× (target ${TARGET.ratio}×: ${verdict(ratio >= TARGET.ratio)})`);
-console.log(`  send to deliver median across processes, paced: ${ms(four.paced.median)} (target under ${TARGET.medianMs} ms: ${verdict(four.paced.median < TARGET.medianMs)})`);
 console.log(
-  `  memory per idle connection across processes: ${(four.bytesPerConnection / KiB).toFixed(1)} KiB (target under ${TARGET.bytesPerConnection / KiB} KiB: ${verdict(four.bytesPerConnection < TARGET.bytesPerConnection)})`,
+  `  messages per second, ${PROCESSES} processes against one: ${ratio.toFixed(2)}×, the median of ${ROUNDS} rounds (${ratios.map((value) => value.toFixed(2)).join(", ")}; the least disturbed ${(quietest.four.rate / quietest.one.rate).toFixed(2)}×) (target ${TARGET.ratio}×: ${verdict(ratio >= TARGET.ratio)})`,
+);
+console.log(`  send to deliver median across processes, paced: ${ms(pacedFour.median)} (target under ${TARGET.medianMs} ms: ${verdict(pacedFour.median < TARGET.medianMs)})`);
+console.log(
+  `  memory per idle connection across processes: ${(fourSetup!.bytesPerConnection / KiB).toFixed(1)} KiB (target under ${TARGET.bytesPerConnection / KiB} KiB: ${verdict(fourSetup!.bytesPerConnection < TARGET.bytesPerConnection)})`,
 );
