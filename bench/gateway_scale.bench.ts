@@ -251,6 +251,12 @@ try {
   fourSetup = await setUp(PROCESSES, nats.url, nats.pid);
   pacedOne = await oneSetup.phase(paced);
   pacedFour = await fourSetup.phase(paced);
+  // A saturated round of each first, not counted: a gateway carries more once its code is
+  // optimised and its sockets' buffers have grown to the load, and the first round would favour
+  // whichever setup came second.
+  progress("saturated, warming up");
+  await oneSetup.phase(saturate);
+  await fourSetup.phase(saturate);
   // Saturated in turns, each setup's round next to the other's: load from outside that comes and
   // goes then weighs on both alike, and a round it disturbed shows in its gateways' wait.
   for (let round = 1; round <= ROUNDS; round++) {
