@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { Localisation } from "../../app/localisation.js";
 import { fixtureController } from "../../test_doubles/view_fixtures.js";
 import { projectView } from "../../app/view_projection.js";
@@ -78,9 +78,10 @@ describe("WelcomeScreen, create mode", () => {
     if (form.username !== undefined) typeInto(fieldLabelled(c, "Username (how others find you)"), form.username);
   }
 
-  it("starts with the passphrase focused and the default addresses behind the expander", () => {
+  it("starts with the passphrase focused (once drawn) and the default addresses behind the expander", async () => {
     const screen = draw(viewOf(Stage.welcome));
-    expect(document.activeElement).toBe(fieldLabelled(screen.container, "Set a passphrase (at least 8 characters)"));
+    const field = fieldLabelled(screen.container, "Set a passphrase (at least 8 characters)");
+    await vi.waitFor(() => expect(document.activeElement).toBe(field));
     expect(screen.container.textContent).toContain("Nothing stored, nothing left behind, nothing resent");
     expect(() => fieldLabelled(screen.container, "Gateway address")).toThrow();
     click(buttonNamed("Server settings"));

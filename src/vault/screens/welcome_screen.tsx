@@ -62,6 +62,19 @@ export function WelcomeScreen(): ReactElement {
   useEffect(() => {
     if (focusRequest > 0) passphraseField.current?.focus();
   }, [focusRequest]);
+  // The first focus once the screen is on show, not while it is drawn: focusing a field makes
+  // the browser lay the page out there and then, and a passphrase field wakes its form filling,
+  // a long stretch the first drawing of the screen would wait behind.
+  useEffect(() => {
+    let timer = 0;
+    const frame = window.requestAnimationFrame(() => {
+      timer = window.setTimeout(() => passphraseField.current?.focus(), 0);
+    });
+    return () => {
+      window.cancelAnimationFrame(frame);
+      window.clearTimeout(timer);
+    };
+  }, []);
 
   // Answers that arrive after the screen went away (the stage changed) change nothing.
   const shown = useRef(true);
@@ -215,7 +228,6 @@ export function WelcomeScreen(): ReactElement {
         </Box>
 
         <TextField
-          autoFocus
           fullWidth
           inputRef={passphraseField}
           label={unlockMode ? t("Passphrase", "口令") : t("Set a passphrase (at least 8 characters)", "設置口令（至少 8 位）")}
