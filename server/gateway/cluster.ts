@@ -70,8 +70,12 @@ export interface ClusterHost {
   watched(identity: string): Iterable<string>;
   localIdentities(): Iterable<string>;
   tell(changes: PresenceChange[]): void;
-  /** Hands a payload from `sender` (connected elsewhere; a view the call copies) to local `recipient`; the result code. */
-  deliverFromRemote(sender: Buffer, recipient: string, payload: Buffer): number;
+  /**
+   * Hands local `recipient` a payload from an identity connected elsewhere, both in `batch`: the
+   * sender's 32 bytes at `senderAt`, the payload from `payloadAt` to `payloadEnd` (copied by the
+   * call); the result code.
+   */
+  deliverFromRemote(recipient: string, batch: Buffer, senderAt: number, payloadAt: number, payloadEnd: number): number;
   /** A forwarded send has its result in `code`. */
   answered(send: ForwardedSend): void;
   /** Another process took the identity: close its connection here (replaced) and give up its buckets. */
@@ -435,9 +439,7 @@ export class GatewayCluster {
       // The same rule as on one process: only between identities that watch each other.
       const mutual = this.remoteWatchers.get(recipient)?.has(sender) === true && host.watches(recipient, sender);
       const payloadEnd = at + SEND_ITEM.payload + bytes.readUInt32BE(at + SEND_ITEM.length);
-      const code = mutual
-        ? host.deliverFromRemote(bytes.subarray(at + SEND_ITEM.sender, at + SEND_ITEM.recipient), recipient, bytes.subarray(at + SEND_ITEM.payload, payloadEnd))
-        : OFFLINE;
+      const code = mutual ? host.deliverFromRemote(recipient, bytes, at + SEND_ITEM.sender, at + SEND_ITEM.payload, payloadEnd) : OFFLINE;
       const outbox = this.outboxOf(peer, RESULT_ITEM_BYTES);
       outbox.results.push(bytes.readUInt32BE(at), code);
       outbox.bytes += RESULT_ITEM_BYTES;

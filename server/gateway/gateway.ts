@@ -36,6 +36,8 @@ import {
   decodeFrame,
   encodeFrame,
   checkGatewayProof,
+  DELIVER_HEADER_BYTES,
+  deliverFrameFrom,
   type Frame,
   type HelloFrame,
   type ProofFrame,
@@ -139,7 +141,13 @@ export class Gateway {
       watched: (identity) => this.presence.watched(identity),
       localIdentities: () => this.connections.keys(),
       tell: (changes) => this.tell(changes),
-      deliverFromRemote: (sender, recipient, payload) => this.relay(this.connections.get(recipient), sender, payload),
+      deliverFromRemote: (recipient, batch, senderAt, payloadAt, payloadEnd) => {
+        const target = this.connections.get(recipient);
+        const refusal = this.refusalFor(target, DELIVER_HEADER_BYTES + payloadEnd - payloadAt);
+        if (refusal !== null) return refusal;
+        this.deliver(target!, deliverFrameFrom(batch, senderAt, payloadAt, payloadEnd));
+        return ResultCode.relayed;
+      },
       answered: (send) => this.answerWaiting((send as HeldResult).connection),
       handOver: (key) => this.handOver(key),
       lowerBuckets: (key, state) => this.rates.get(key)?.lower(state, this.now()),
@@ -539,11 +547,16 @@ export class Gateway {
 
   /** Queues a `deliver` for `target` if it has room; mutual watching was checked before. */
   private relay(target: Connection | undefined, sender: Buffer, payload: Uint8Array): ResultCode {
-    if (target === undefined) return ResultCode.offline;
-    const deliver = encodeFrame({ type: "deliver", sender, payload });
-    if (!target.hasRoomFor(deliver.length)) return ResultCode.noRoom;
-    this.deliver(target, deliver);
+    const refusal = this.refusalFor(target, DELIVER_HEADER_BYTES + payload.length);
+    if (refusal !== null) return refusal;
+    this.deliver(target!, encodeFrame({ type: "deliver", sender, payload }));
     return ResultCode.relayed;
+  }
+
+  /** Why `target` cannot take a `deliver` of `bytes` now (gone, or its queue full), or null when it can. */
+  private refusalFor(target: Connection | undefined, bytes: number): ResultCode | null {
+    if (target === undefined) return ResultCode.offline;
+    return target.hasRoomFor(bytes) ? null : ResultCode.noRoom;
   }
 
   /** Another gateway process took `key`: its connection here is replaced, its buckets go there. */

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import sodium from "sodium-native";
 import { describe, expect, it } from "vitest";
-import { MAX_WATCH, WireError, checkGatewayProof, decodeFrame, encodeFrame, gatewayProof, type Frame } from "./wire.js";
+import { MAX_WATCH, WireError, checkGatewayProof, decodeFrame, deliverFrameFrom, encodeFrame, gatewayProof, type Frame } from "./wire.js";
 
 interface Vectors {
   proof: Record<"identitySecret" | "identity" | "oneTimeSecret" | "oneTimeKey" | "gatewayKey" | "address" | "shared" | "mac", string> & { clientTime: number };
@@ -97,6 +97,14 @@ describe("frame codec", () => {
     const frame = decodeFrame(pool.subarray(3, 3 + send.length));
     expect(frame.type === "send" && frame.sequence).toBe(0x01020304);
     expect(frame.type === "send" && Buffer.from(frame.payload).toString()).toBe("opaque bytes");
+  });
+
+  it("builds a deliver frame out of a relay's batch exactly as the codec encodes it", () => {
+    const deliver = vectors.frames.find((vector) => vector.name === "deliver")!;
+    const { sender, payload } = decodeFrame(bytes(deliver.hex)) as { sender: Uint8Array; payload: Uint8Array };
+    // Sender and payload apart, among other bytes, as a batch of sends holds them.
+    const batch = Buffer.concat([Buffer.from([7, 7]), sender, Buffer.from([7, 7, 7]), payload, Buffer.from([7])]);
+    expect(hex(deliverFrameFrom(batch, 2, 37, 37 + payload.length))).toBe(deliver.hex);
   });
 
   const id = new Uint8Array(32);

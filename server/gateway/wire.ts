@@ -229,6 +229,20 @@ export function encodeFrame(frame: Frame): Buffer {
   }
 }
 
+/** Bytes of a `deliver` frame besides its payload: the type byte and the sender. */
+export const DELIVER_HEADER_BYTES = 1 + KEY_BYTES;
+
+/**
+ * A `deliver` frame copied straight out of `source` (a relaying gateway's batch), its sender the
+ * 32 bytes at `senderAt` and its payload `payloadAt` to `payloadEnd`: no frame object or views.
+ */
+export function deliverFrameFrom(source: Buffer, senderAt: number, payloadAt: number, payloadEnd: number): Buffer {
+  const out = start("deliver", KEY_BYTES + payloadEnd - payloadAt);
+  source.copy(out, 1, senderAt, senderAt + KEY_BYTES);
+  source.copy(out, DELIVER_HEADER_BYTES, payloadAt, payloadEnd);
+  return out;
+}
+
 function start(type: FrameName, bodyLength: number): Buffer {
   // Every byte is written below, so the uninitialised allocation never leaks old memory.
   const out = Buffer.allocUnsafe(1 + bodyLength);
