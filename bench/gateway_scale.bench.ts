@@ -121,7 +121,10 @@ interface PhaseResult {
   notRelayed: number;
   /** Share of one core each process used over the measured time: gateways, client groups, nats-server. */
   busy: { gateways: number[]; clients: number[]; nats: number | null };
-  /** Share of the measured time each gateway's main thread was ready to run but waited for its core (other load on it). */
+  /**
+   * Share of the measured time each gateway's main thread was ready to run but waited for a CPU:
+   * other load on its core, or its own collector's helper threads sharing it.
+   */
   waited: number[];
   /** The gateways' read and write system calls (all processes together) per message relayed. */
   callsPerMessage: { reads: number; writes: number };
@@ -289,7 +292,7 @@ const describePhase = (name: string, phase: PhaseResult): void => {
   );
   const { gateways, clients, nats: natsBusy } = phase.busy;
   console.log(
-    `      CPU of one core: gateways ${gateways.map(percent).join(" ")} (waited for their cores ${phase.waited.map(percent).join(" ")}); clients ${percent(sum(clients))} in all (${percent(Math.max(...clients))} the busiest of ${clients.length}${CPUS === null ? "" : `, on ${CPUS.clients.length} cores`})${natsBusy === null ? "" : `; nats-server ${percent(natsBusy)}`}`,
+    `      CPU of one core: gateways ${gateways.map(percent).join(" ")} (main threads waited for a CPU ${phase.waited.map(percent).join(" ")}); clients ${percent(sum(clients))} in all (${percent(Math.max(...clients))} the busiest of ${clients.length}${CPUS === null ? "" : `, on ${CPUS.clients.length} cores`})${natsBusy === null ? "" : `; nats-server ${percent(natsBusy)}`}`,
   );
 };
 for (const [name, setup, pacedPhase, logged] of [
@@ -304,19 +307,19 @@ for (const [name, setup, pacedPhase, logged] of [
   describePhase(`paced, ${PACED_PER_IDENTITY} per identity per second`, pacedPhase);
   console.log(`    gateway warnings logged: ${logged.count}${logged.lines.map((line) => `\n      ${line}`).join("")}`);
 }
-// The gateways are the limit when each used nearly its core, or waited for it while others' load
+// The gateways are the limit when each used nearly its core, or waited for it while other threads
 // had it, while the clients had room left.
 const limitedByGateways = (phase: PhaseResult): boolean =>
   Math.min(...phase.busy.gateways.map((busy, index) => busy + phase.waited[index]!)) >= 0.9 &&
   (CPUS === null || sum(phase.busy.clients) < 0.9 * CPUS.clients.length) &&
   Math.max(...phase.busy.clients) < 0.9;
-/** Share of the round the gateways waited for their cores, on average: other load on them. */
+/** Share of the round the gateways' main threads waited for a CPU, on average (the higher of the two setups). */
 const disturbance = (round: Round): number => Math.max(average(round.one.waited), average(round.four.waited));
 const ratios: number[] = [];
 rounds.forEach((round, index) => {
   const ratio = round.four.rate / round.one.rate;
   ratios.push(ratio);
-  console.log(`  saturated, ${WINDOW} in flight per identity, round ${index + 1} (load average after ${round.load}): ${ratio.toFixed(2)}× one process${disturbance(round) > 0.05 ? `, disturbed: gateways waited ${percent(disturbance(round))} for their cores` : ""}`);
+  console.log(`  saturated, ${WINDOW} in flight per identity, round ${index + 1} (load average after ${round.load}): ${ratio.toFixed(2)}× one process; gateways' main threads waited ${percent(disturbance(round))} for a CPU`);
   describePhase("one process", round.one);
   describePhase(`${PROCESSES} processes`, round.four);
   const what = [round.one, round.four].map((phase) => (limitedByGateways(phase) ? "the gateways" : "NOT the gateways alone"));
