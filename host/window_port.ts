@@ -21,6 +21,14 @@ import type { SupervisorToProgram } from "./ipc.js";
  */
 const MAX_HELD_UPGRADES = 8;
 
+/**
+ * Any local user can connect here, as to the program's window server, which bounds connections
+ * that show no token the same way: a page load takes a handful, and ten seconds is ample for a
+ * request on loopback. A connection held longer would outlast the hand-over for nothing.
+ */
+const MAX_CONNECTIONS = 64;
+const REQUEST_TIMEOUT_MS = 10_000;
+
 /** The routes that reach the program's data (window_server.ts); the bundle is everything else. */
 const PROGRAM_ROUTE = /^\/(?:link|files|saves|uploads)(?:\/|$)/u;
 
@@ -91,6 +99,9 @@ export function holdWindowPort(options: { token: string; bundleDirectory: string
       else response.destroy();
     });
   });
+  server.maxConnections = MAX_CONNECTIONS;
+  server.headersTimeout = REQUEST_TIMEOUT_MS;
+  server.requestTimeout = REQUEST_TIMEOUT_MS;
   server.on("clientError", (_error, socket) => socket.destroy());
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => socket.destroy());
