@@ -23,6 +23,21 @@ describe("sends waiting for other processes", () => {
     expect(waiting.size).toBe(0);
   });
 
+  it("finds sends across the tickets' wrap, and an answer that comes after its send timed out finds nothing", () => {
+    const waiting = new ForwardedSends(0xffff_fffe);
+    const entries = ["a", "a", "a", "a", "a"].map(send);
+    entries.forEach((entry, time) => waiting.add(entry, time));
+    expect(entries.map((entry) => entry.ticket)).toEqual([0xffff_fffe, 0xffff_ffff, 1, 2, 3]);
+    const lost: ForwardedSend[] = [];
+    expect(waiting.take("a", 1, (entry) => lost.push(entry))).toBe(entries[2]);
+    expect(lost).toEqual(entries.slice(0, 2));
+    waiting.takeBefore(4, () => undefined);
+    expect(waiting.take("a", 2, (entry) => lost.push(entry))).toBeUndefined();
+    expect(waiting.take("a", 9, (entry) => lost.push(entry))).toBeUndefined();
+    expect(waiting.take("a", 3, (entry) => lost.push(entry))).toBe(entries[4]);
+    expect(lost).toEqual(entries.slice(0, 2));
+  });
+
   it("gives up sends older than a time, oldest first, and every send of every peer at once", () => {
     const waiting = new ForwardedSends();
     const entries = ["a", "b", "a", "b"].map(send);

@@ -30,7 +30,9 @@ const COMPACT_AT = 1_024;
 
 export class ForwardedSends {
   private readonly queues = new Map<string, PeerQueue>();
-  private nextTicket = 1;
+
+  /** `nextTicket` is where the tickets start (1, or near their wrap for a test). */
+  constructor(private nextTicket = 1) {}
 
   /** Sends still waiting, over all peers. */
   get size(): number {
@@ -57,9 +59,20 @@ export class ForwardedSends {
     const queue = this.queues.get(peer);
     if (queue === undefined) return undefined;
     const { sends } = queue;
-    let at = queue.head;
-    while (at < sends.length && sends[at]!.ticket !== ticket) at++;
-    if (at === sends.length) return undefined;
+    if (queue.head === sends.length) return undefined;
+    // Tickets rise (modulo 2^32) along the queue, so the one sought is found by halving, counted
+    // from the oldest: an answer that comes after its send timed out costs no walk of the queue.
+    const first = sends[queue.head]!.ticket;
+    const offset = (ticket - first) >>> 0;
+    let low = queue.head;
+    let high = sends.length - 1;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (((sends[middle]!.ticket - first) >>> 0) < offset) low = middle + 1;
+      else high = middle;
+    }
+    const at = low;
+    if (sends[at]!.ticket !== ticket) return undefined;
     for (let older = queue.head; older < at; older++) lost(this.drop(queue));
     return this.drop(queue);
   }
