@@ -11,6 +11,8 @@ import { Tone } from "./test_tones.js";
 const CALL = 11;
 const PEER_ONLINE = 5;
 const CIRCLE_CALL = 12;
+const SEND_OUTCOME = 16;
+const DELIVERED = 5;
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
 
 const nodes: Node[] = [];
@@ -36,11 +38,25 @@ function twoNodes(startB = true): { relay: MemoryRelay; a: Node; b: Node } {
 
 const codes = (node: Node, peer: Node) => node.of(CALL, peer).map((e) => e.code);
 
+/**
+ * Once both see each other online, a tracked message each way, until both are delivered: both
+ * sessions are then up, so that from here on each side sends data frames only.
+ */
+async function sessionsUp(a: Node, b: Node): Promise<void> {
+  await until(() => a.of(PEER_ONLINE, b).length === 1 && b.of(PEER_ONLINE, a).length === 1);
+  await deliveredOne(a, b);
+  await deliveredOne(b, a);
+}
+
+async function deliveredOne(from: Node, to: Node): Promise<void> {
+  const sent = from.core.send(to.id, null, 1, new Uint8Array([1]), true);
+  await until(() => from.of(SEND_OUTCOME).some((e) => e.value === sent.tracking && e.code === DELIVERED));
+}
+
 describe("call frames in transit", () => {
   it("replayed, are dropped by the session before the call sees them, at once or much later", async () => {
     const { relay, a, b } = twoNodes();
-    await until(() => a.of(PEER_ONLINE, b).length === 1 && b.of(PEER_ONLINE, a).length === 1);
-    await pause(100); // the sessions are up: from here on A sends data frames only
+    await sessionsUp(a, b);
     const fromA: Buffer[] = [];
     relay.tamper = (sender, _recipient, payload) => {
       if (sender !== hex(a.id)) return payload;
@@ -57,10 +73,9 @@ describe("call frames in transit", () => {
     // Later, the relay plays the offer and the first audio frames again.
     relay.tamper = null;
     for (const old of fromA.slice(0, 6)) relay.links.get(hex(b.id))!.deliver(hex(a.id), old);
-    await pause(20);
+    await until(() => b.drops("replayed or too old") >= fromA.length + 6);
 
     expect(codes(b, a)).toEqual([1, 3]);
-    expect(b.drops("replayed or too old")).toBeGreaterThanOrEqual(fromA.length + 6);
     // Ten frames in, ten out (no repeat among them), then nothing more to play.
     const out = new Int16Array(FRAME_SAMPLES);
     let played = 0;
@@ -139,8 +154,7 @@ describe("audio", () => {
 describe("crossing offers", () => {
   it("leave one call: the smaller identity's, which the other side rings for and can answer", async () => {
     const { a, b } = twoNodes();
-    await until(() => a.of(PEER_ONLINE, b).length === 1 && b.of(PEER_ONLINE, a).length === 1);
-    await pause(100);
+    await sessionsUp(a, b);
     expect(a.core.calls.start(b.id)).toBe(0);
     expect(b.core.calls.start(a.id)).toBe(0); // before A's offer arrives
     const [small, large] = Buffer.compare(a.id, b.id) < 0 ? [a, b] : [b, a];
