@@ -6,6 +6,7 @@
 import { writeFileSync } from "node:fs";
 import type { Browser } from "playwright-core";
 import { create } from "qrcode";
+import { launchBrowser } from "./program.js";
 
 const WIDTH = 640;
 const HEIGHT = 480;
@@ -17,6 +18,11 @@ const QUIET = 4;
 const FILL = 0.9;
 /** Chromium loops the file; a few frames are enough. */
 const FRAMES = 5;
+
+/** Chromium whose camera shows the frames of the video file at `path`, with no permission prompt. */
+export function browserWithCameraFile(path: string): Promise<Browser> {
+  return launchBrowser(["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${path}`]);
+}
 
 export function writeQrVideo(path: string, text: string): void {
   const { modules } = create(text, { errorCorrectionLevel: "L" });

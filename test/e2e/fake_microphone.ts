@@ -4,8 +4,8 @@
  * they play, through the page's own Web Audio, without a hook in the window's code.
  */
 import { writeFileSync } from "node:fs";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { findBrowser } from "../../host/browser.js";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser } from "./program.js";
 
 const WAV_RATE = 48_000;
 
@@ -47,22 +47,8 @@ export function writeToneWav(path: string, frequency: number, seconds: number, o
 }
 
 /** A headless Chromium whose microphone plays `wav` and that grants the microphone without asking. */
-export async function browserWithMicrophone(wav: string): Promise<Browser> {
-  const executablePath = findBrowser();
-  if (executablePath === null) throw new Error("no Chromium found on PATH (setup installs Debian's chromium)");
-  return chromium.launch({
-    executablePath,
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--disable-quic",
-      "--no-first-run",
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      `--use-file-for-fake-audio-capture=${wav}`,
-    ],
-  });
+export function browserWithMicrophone(wav: string): Promise<Browser> {
+  return launchBrowser(["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream", `--use-file-for-fake-audio-capture=${wav}`]);
 }
 
 /**

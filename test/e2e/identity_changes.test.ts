@@ -8,15 +8,14 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findBrowser } from "../../host/browser.js";
 import { Engine, type EngineClientCore } from "../../native/engine/engine_core.js";
 import { moveIdentity } from "../../native/engine/identity_move.js";
 import { NETWORK_EVENT } from "../../native/engine/peer_network.js";
 import { startServerPair, type RunningServerPair } from "../../server/directory/server_pair.js";
 import { identityCodeOf, parseIdentityCode } from "../../src/contacts/identity_codes.js";
-import { writeQrVideo } from "./fake_camera.js";
+import { browserWithCameraFile, writeQrVideo } from "./fake_camera.js";
 import { addContact, bubble, button, chooseFromMenu, copyOwnCode, send, stateOf, tile, type Person } from "./people.js";
 import { startProgram, type RunningProgram } from "./program.js";
 
@@ -93,19 +92,7 @@ beforeAll(async () => {
   // The camera shows Bea's identity code, as her phone held up to Ann's would.
   video = join(scratch, "camera.y4m");
   writeQrVideo(video, identityCodeOf(beaId));
-  const executablePath = findBrowser();
-  if (executablePath === null) throw new Error("no Chromium found on PATH (setup installs Debian's chromium)");
-  browser = await chromium.launch({
-    executablePath,
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--no-first-run",
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  });
+  browser = await browserWithCameraFile(video);
 });
 
 afterAll(async () => {

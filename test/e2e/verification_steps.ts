@@ -3,30 +3,17 @@
  * (Chromium's fake capture device) plays a video file, a picture of the safety code one window
  * shows put into the other's camera file, and a scan from the contact info's safety code card.
  */
-import { chromium, type Browser, type Locator, type Page } from "playwright-core";
-import { findBrowser } from "../../host/browser.js";
-import { cameraPictureOf, writeGreyVideo } from "./fake_camera.js";
+import type { Browser, Locator, Page } from "playwright-core";
+import { browserWithCameraFile, cameraPictureOf, writeGreyVideo } from "./fake_camera.js";
 import { button, openConversation } from "./people.js";
 
 /** White, as the camera's studio-range grey levels have it. */
 const WHITE = 235;
 
 /** A browser whose camera plays the file at `video`, white until a code is put in front of it. */
-export async function browserWithCamera(video: string): Promise<Browser> {
-  const executablePath = findBrowser();
-  if (executablePath === null) throw new Error("no Chromium found on PATH (setup installs Debian's chromium)");
+export function browserWithCamera(video: string): Promise<Browser> {
   writeGreyVideo(video, new Uint8Array(640 * 480).fill(WHITE));
-  return chromium.launch({
-    executablePath,
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--no-first-run",
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  });
+  return browserWithCameraFile(video);
 }
 
 export function contactInfo(page: Page): Locator {
