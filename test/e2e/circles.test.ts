@@ -6,11 +6,10 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
-  addContact,
+  befriend,
   bubble,
   button,
   chooseFromMenu,
-  copyOwnCode,
   createPerson,
   lock,
   openConversation,
@@ -18,7 +17,6 @@ import {
   stateOf,
   tile,
   unlock,
-  type Person,
 } from "./people.js";
 import { useStage } from "./stage.js";
 
@@ -26,16 +24,6 @@ import { useStage } from "./stage.js";
 const FLOW_TIMEOUT_MS = 240_000;
 
 const stage = useStage("brisel-e2e-circles");
-
-/** Two people add each other by pasting their identity codes; resolves once both see the other online. */
-async function befriend(one: Person, other: Person, oneCalls: string, otherCalls: string): Promise<void> {
-  await copyOwnCode(other.page);
-  await addContact(one.page, "paste", otherCalls);
-  await copyOwnCode(one.page);
-  await addContact(other.page, "paste", oneCalls);
-  await tile(one.page, otherCalls).getByTestId("online-dot").waitFor();
-  await tile(other.page, oneCalls).getByTestId("online-dot").waitFor();
-}
 
 const notices = (page: Page) => page.getByTestId("notice").allTextContents();
 

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { addContact, button, copyOwnCode, createPerson, openConversation, tile } from "./people.js";
+import { befriend, button, createPerson, openConversation } from "./people.js";
 import { catchSaves, savedHash, sha256 } from "./saved_files.js";
 import { useStage } from "./stage.js";
 
@@ -66,12 +66,7 @@ describe("files between two windows", () => {
     const [ada, bea] = await Promise.all(["ada_files", "bea_files"].map((name) => createPerson(stage.browser, stage.env, name)));
     stage.people.push(ada!, bea!);
     const [a, b] = [ada!.page, bea!.page];
-    await copyOwnCode(a);
-    await addContact(b, "paste", "Ada");
-    await copyOwnCode(b);
-    await addContact(a, "paste", "Bea");
-    await tile(a, "Bea").getByTestId("online-dot").waitFor({ timeout: 30_000 });
-    await tile(b, "Ada").getByTestId("online-dot").waitFor({ timeout: 30_000 });
+    await befriend(ada!, bea!, "Ada", "Bea");
     await openConversation(a, "Bea");
     await openConversation(b, "Ada");
     await catchSaves(b);

@@ -101,6 +101,16 @@ export async function copyOwnCode(page: Page): Promise<string> {
 }
 
 /** The tile of the conversation with this name. */
+/** Two people add each other by pasting their identity codes; resolves once both see the other online. */
+export async function befriend(one: Person, other: Person, oneCalls: string, otherCalls: string): Promise<void> {
+  await copyOwnCode(other.page);
+  await addContact(one.page, "paste", otherCalls);
+  await copyOwnCode(one.page);
+  await addContact(other.page, "paste", oneCalls);
+  await tile(one.page, otherCalls).getByTestId("online-dot").waitFor({ timeout: 30_000 });
+  await tile(other.page, oneCalls).getByTestId("online-dot").waitFor({ timeout: 30_000 });
+}
+
 export function tile(page: Page, name: string): Locator {
   return page.getByTestId("conversation-tile").filter({ has: page.getByTestId("tile-name").getByText(name, { exact: true }) });
 }

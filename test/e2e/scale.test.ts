@@ -10,7 +10,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestNats, type TestNats } from "../../server/gateway/test_nats.js";
 import { startTestPostgres, type TestPostgres } from "../../server/directory/test_postgres.js";
-import { addContact, bubble, button, copyOwnCode, createPerson, openConversation, send, stateOf, stopPerson, tile, type Person } from "./people.js";
+import { befriend, bubble, button, createPerson, openConversation, send, stateOf, stopPerson, type Person } from "./people.js";
 import { launchBrowser } from "./program.js";
 import { catchSaves, savedHash, sha256 } from "./saved_files.js";
 
@@ -95,12 +95,7 @@ describe("two windows on two gateway processes", () => {
     ]);
     people.push(ada, bea);
     const [a, b] = [ada.page, bea.page];
-    await copyOwnCode(a);
-    await addContact(b, "paste", "Ada");
-    await copyOwnCode(b);
-    await addContact(a, "paste", "Bea");
-    await tile(a, "Bea").getByTestId("online-dot").waitFor({ timeout: 30_000 });
-    await tile(b, "Ada").getByTestId("online-dot").waitFor({ timeout: 30_000 });
+    await befriend(ada, bea, "Ada", "Bea");
     // One identity on each gateway process: what one sees of the other came through NATS.
     for (const server of servers) expect(server.log().match(/ connected$/gm)?.length ?? 0).toBeGreaterThanOrEqual(1);
 
