@@ -11,9 +11,9 @@
  *
  * Every gateway runs in a child process of its own and the clients in CLIENT_GROUPS more, so that
  * neither the clients' work nor each other's is counted as a gateway's. On Linux each gateway
- * process is bound to a core of its own, NATS to two more and the clients to the rest, the same
- * for the one-process run as for the four (the layout is printed): a gateway then carries what
- * its core carries, not what the load generators beside it leave over. Every process's CPU over
+ * process is bound to a core of its own (the one process's apart from the four's), NATS to two
+ * more and the clients to the rest (the layout is printed): a gateway then carries what its core
+ * carries, not what the load generators beside it leave over. Every process's CPU over
  * the measured time is printed, to show that the gateways are what runs out, in both runs.
  */
 import type { ChildProcess } from "node:child_process";
@@ -35,8 +35,8 @@ const PACED_PER_IDENTITY = 1;
 /** Messages each identity keeps in flight when saturating: far below the queue's 1,024 frames. */
 const WINDOW = 4;
 const WARM_UP_MS = 1_000;
-/** Saturated rounds of each setup, in turns: three give a median that one disturbed round does not move. */
-const ROUNDS = 3;
+/** Saturated rounds of each setup, in turns: five give a median that two disturbed rounds do not move. */
+const ROUNDS = 5;
 const MEASURE_MS = 4_000;
 /** How long the connected gateways sit idle before their memory is read. */
 const IDLE_MS = 8_000;
@@ -45,22 +45,29 @@ const MiB = 1024 * KiB;
 const TARGET = { ratio: 3, medianMs: 5, bytesPerConnection: 20 * KiB };
 
 /**
- * Cores: one per gateway process (a gateway is one event loop; its collector's helper threads
- * share that core, in both runs alike), two for nats-server (it relays every message of the
+ * Cores: one per gateway process, two for nats-server (it relays every message of the
  * four-process run twice, in and out), and the rest for the clients, which need at least as many
- * cores as the gateways to keep them saturated.
+ * cores as the gateways to keep them saturated. Both setups are up at once, so the one process
+ * and the four get cores of their own: what an idle setup still does (its timers, the collection
+ * after a round, a backlog draining) does not fall on the measured one's cores. The first core is
+ * left to the machine's own work (interrupts, this process), which would otherwise take its turns
+ * on a gateway's core. A gateway bound to one core runs its collector on its main thread, as
+ * scripts/server.sh runs a server bound so: helper threads would only take turns with it there.
  */
 const NATS_CPUS = 2;
+const SYSTEM_CPUS = 1;
 const CPUS = (() => {
   if (process.env["GATEWAY_SCALE_PINNED"] === "0") return null;
-  const allowed = allowedCpus();
-  if (allowed.length < PROCESSES + NATS_CPUS + PROCESSES) return null;
+  const allowed = allowedCpus().slice(SYSTEM_CPUS);
+  if (allowed.length < 1 + PROCESSES + NATS_CPUS + PROCESSES) return null;
   return {
-    gateways: allowed.slice(0, PROCESSES).map((cpu) => [cpu]),
-    nats: allowed.slice(PROCESSES, PROCESSES + NATS_CPUS),
-    clients: allowed.slice(PROCESSES + NATS_CPUS),
+    one: [allowed[0]!],
+    four: allowed.slice(1, 1 + PROCESSES).map((cpu) => [cpu]),
+    nats: allowed.slice(1 + PROCESSES, 1 + PROCESSES + NATS_CPUS),
+    clients: allowed.slice(1 + PROCESSES + NATS_CPUS),
   };
 })();
+const ONE_CORE_FLAGS = ["--single-threaded-gc"];
 
 interface Child<Command, Reply> {
   ask(command: Command): Promise<Reply>;
@@ -145,7 +152,9 @@ interface Setup {
 /** Gateways and their clients, all identities connected, paired and idle; measured by `phase`. */
 async function setUp(processes: number, natsUrl: string | null, natsPid: number | null): Promise<Setup> {
   const env = natsUrl === null ? {} : { GATEWAY_NATS: natsUrl, GATEWAY_NATS_PREFIX: `bench${Date.now()}` };
-  const gateways: Gateway[] = Array.from({ length: processes }, (_, index) => child("./gateway_child.ts", CPUS?.gateways[index] ?? null, env, gatewayFlags));
+  const cores = CPUS === null ? null : processes === 1 ? [CPUS.one] : CPUS.four;
+  const flags = [...(cores === null ? [] : ONE_CORE_FLAGS), ...gatewayFlags];
+  const gateways: Gateway[] = Array.from({ length: processes }, (_, index) => child("./gateway_child.ts", cores?.[index] ?? null, env, flags));
   const urls = (await Promise.all(gateways.map((gateway) => gateway.first))).map((reply) => (reply as { url: string }).url);
   type Report = { stats: GatewayStats; warnings: number; firstWarnings: string[] };
   const stats = async (collect = false): Promise<Report[]> => Promise.all(gateways.map(async (gateway) => (await gateway.ask({ kind: "stats", collect })) as Report));
@@ -284,7 +293,7 @@ console.log(`  load average before ${loadBefore}, after ${load()} (1, 5, 15 minu
 console.log(
   CPUS === null
     ? "  CPUs: not pinned (asked so, fewer CPUs allowed than the layout needs, or not Linux)"
-    : `  CPUs, the same for one process as for four: gateway process n on CPU ${CPUS.gateways.map(cpuList).join(", ")}; nats-server on ${cpuList(CPUS.nats)}; client processes on ${cpuList(CPUS.clients)}`,
+    : `  CPUs: the one gateway process on CPU ${cpuList(CPUS.one)}; the four on ${CPUS.four.map(cpuList).join(", ")}, one each; nats-server on ${cpuList(CPUS.nats)}; client processes on ${cpuList(CPUS.clients)}; the first ${SYSTEM_CPUS} left to the machine (gateways ${ONE_CORE_FLAGS.join(" ")})`,
 );
 const describePhase = (name: string, phase: PhaseResult): void => {
   console.log(
@@ -326,6 +335,8 @@ rounds.forEach((round, index) => {
   console.log(`    what ran out: one process ${what[0]}; ${PROCESSES} processes ${what[1]}`);
 });
 const ratio = median(ratios);
+// A round in which a setup's gateways had CPU to spare measured the loop's latency, not what the gateways carry.
+const bothRanOut = rounds.filter((round) => limitedByGateways(round.one) && limitedByGateways(round.four));
 const quietest = rounds.reduce((best, round) => (disturbance(round) < disturbance(best) ? round : best));
 // What four processes carry with a core each, against one, from the CPU a message costs in each setup:
 // the machine's other load (and the clients' share of it) does not enter this one.
@@ -334,6 +345,11 @@ console.log(`  capacity with a core per gateway process, from the CPU a message 
 const verdict = (ok: boolean): string => (ok ? "met" : "NOT met");
 console.log(
   `  messages per second, ${PROCESSES} processes against one: ${ratio.toFixed(2)}×, the median of ${ROUNDS} rounds (${ratios.map((value) => value.toFixed(2)).join(", ")}; the least disturbed ${(quietest.four.rate / quietest.one.rate).toFixed(2)}×) (target ${TARGET.ratio}×: ${verdict(ratio >= TARGET.ratio)})`,
+);
+console.log(
+  bothRanOut.length === 0
+    ? "  rounds in which the gateways ran out in both setups: none"
+    : `  rounds in which the gateways ran out in both setups: ${bothRanOut.length} of ${ROUNDS}, their median ${median(bothRanOut.map((round) => round.four.rate / round.one.rate)).toFixed(2)}×`,
 );
 console.log(`  send to deliver median across processes, paced: ${ms(pacedFour.median)} (target under ${TARGET.medianMs} ms: ${verdict(pacedFour.median < TARGET.medianMs)})`);
 console.log(

@@ -11,4 +11,8 @@ if [ ! -f node_modules/.installed-lock-hash ] || [ "$(cat node_modules/.installe
   bash scripts/setup.sh
 fi
 bash scripts/build_node_if_stale.sh
-exec node build/node/server.mjs "$@"
+# Bound to one core (`taskset -c N npm run server`, a core per gateway process), the collector
+# works on the main thread: its helper threads would only take turns with it on that core.
+node_flags=()
+if [ "$(nproc)" = 1 ]; then node_flags+=(--single-threaded-gc); fi
+exec node "${node_flags[@]}" build/node/server.mjs "$@"
