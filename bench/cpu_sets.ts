@@ -60,3 +60,22 @@ export function systemCallsOf(pid: number): { reads: number; writes: number } {
 export function runQueueSecondsOf(pid: number): number {
   return Number(readFileSync(`/proc/${pid}/schedstat`, "utf8").split(" ")[1]) / 1e9;
 }
+
+/**
+ * Seconds the hypervisor ran something else while each of `cpus` wanted to run (steal), from
+ * /proc/stat: on a virtual machine whose CPUs outnumber the real cores behind them, what a busy
+ * setup loses that a process's own CPU time does not show.
+ */
+export function stealSecondsOf(cpus: readonly number[]): number[] {
+  const lines = new Map(
+    readFileSync("/proc/stat", "utf8")
+      .split("\n")
+      .filter((line) => /^cpu\d/.test(line))
+      .map((line) => {
+        const [name, ...fields] = line.trim().split(/\s+/);
+        // user nice system idle iowait irq softirq steal: the eighth field.
+        return [Number(name!.slice(3)), Number(fields[7] ?? 0) / TICKS_PER_SECOND] as const;
+      }),
+  );
+  return cpus.map((cpu) => lines.get(cpu) ?? 0);
+}

@@ -51,7 +51,21 @@ function sendFrom(index: number): void {
   template.copy(frame);
   frame.writeUInt32BE(sequence++ >>> 0, SEND_SEQUENCE_AT);
   frame.writeDoubleBE(performance.now(), SEND_PAYLOAD_AT);
-  clients[index]!.ws.send(frame);
+  const client = clients[index]!;
+  // The frames a turn sends on one socket leave in one write, as a real client's would: a write
+  // per frame would make the clients cost as much as the gateway they load.
+  if (!corked.has(client)) {
+    corked.add(client);
+    client.socket.cork();
+    if (corked.size === 1) process.nextTick(uncorkAll);
+  }
+  client.ws.send(frame);
+}
+
+const corked = new Set<TestClient>();
+function uncorkAll(): void {
+  for (const client of corked) client.socket.uncork();
+  corked.clear();
 }
 
 function onMessage(index: number, data: Buffer): void {

@@ -21,7 +21,7 @@ import { readFileSync } from "node:fs";
 import { loadavg } from "node:os";
 import type { GatewayStats } from "../server/gateway/gateway.js";
 import { startTestNats } from "../server/gateway/test_nats.js";
-import { allowedCpus, cpuList, cpuSecondsOf, forkOn, runQueueSecondsOf, systemCallsOf } from "./cpu_sets.js";
+import { allowedCpus, cpuList, cpuSecondsOf, forkOn, runQueueSecondsOf, stealSecondsOf, systemCallsOf } from "./cpu_sets.js";
 import type { GroupCommand, GroupReport } from "./gateway_load_clients.js";
 import { median } from "./stats.js";
 
@@ -133,6 +133,8 @@ interface PhaseResult {
    * other load on its core, or its own collector's helper threads sharing it.
    */
   waited: number[];
+  /** Share of the measured time the hypervisor took from each gateway's core (steal); empty when unpinned. */
+  stolen: number[];
   /** The gateways' read and write system calls (all processes together) per message relayed. */
   callsPerMessage: { reads: number; writes: number };
 }
@@ -181,13 +183,15 @@ async function setUp(processes: number, natsUrl: string | null, natsPid: number 
   const pids = (list: Child<unknown, unknown>[]): number[] => list.map((entry) => entry.process.pid!);
   const gatewayPids = pids(gateways as Child<unknown, unknown>[]);
   const groupPids = pids(groups as Child<unknown, unknown>[]);
-  const figures = (): { gateways: number[]; clients: number[]; nats: number | null; waited: number[]; reads: number; writes: number } => {
+  const gatewayCores = cores?.map((set) => set[0]!) ?? [];
+  const figures = (): { gateways: number[]; clients: number[]; nats: number | null; waited: number[]; stolen: number[]; reads: number; writes: number } => {
     const calls = gatewayPids.map(systemCallsOf);
     return {
       gateways: gatewayPids.map(cpuSecondsOf),
       clients: groupPids.map(cpuSecondsOf),
       nats: natsPid === null ? null : cpuSecondsOf(natsPid),
       waited: gatewayPids.map(runQueueSecondsOf),
+      stolen: stealSecondsOf(gatewayCores),
       reads: sum(calls.map((call) => call.reads)),
       writes: sum(calls.map((call) => call.writes)),
     };
@@ -214,6 +218,7 @@ async function setUp(processes: number, natsUrl: string | null, natsPid: number 
       notRelayed: phases.reduce((sum, report) => sum + report.notRelayed, 0),
       busy,
       waited: share(to.waited, from.waited),
+      stolen: share(to.stolen, from.stolen),
       callsPerMessage: { reads: (to.reads - from.reads) / seconds / rate, writes: (to.writes - from.writes) / seconds / rate },
     };
   };
@@ -301,7 +306,7 @@ const describePhase = (name: string, phase: PhaseResult): void => {
   );
   const { gateways, clients, nats: natsBusy } = phase.busy;
   console.log(
-    `      CPU of one core: gateways ${gateways.map(percent).join(" ")} (main threads waited for a CPU ${phase.waited.map(percent).join(" ")}); clients ${percent(sum(clients))} in all (${percent(Math.max(...clients))} the busiest of ${clients.length}${CPUS === null ? "" : `, on ${CPUS.clients.length} cores`})${natsBusy === null ? "" : `; nats-server ${percent(natsBusy)}`}`,
+    `      CPU of one core: gateways ${gateways.map(percent).join(" ")} (main threads waited for a CPU ${phase.waited.map(percent).join(" ")}${phase.stolen.length === 0 ? "" : `; their cores stolen by the hypervisor ${phase.stolen.map(percent).join(" ")}`}); clients ${percent(sum(clients))} in all (${percent(Math.max(...clients))} the busiest of ${clients.length}${CPUS === null ? "" : `, on ${CPUS.clients.length} cores`})${natsBusy === null ? "" : `; nats-server ${percent(natsBusy)}`}`,
   );
 };
 for (const [name, setup, pacedPhase, logged] of [

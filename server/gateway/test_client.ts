@@ -3,6 +3,8 @@
  * decoded frames in arrival order. It does only what the tests need and checks nothing itself.
  */
 import sodium from "sodium-native";
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
 import { WebSocket } from "ws";
 import { canonicalAddress } from "../server_address.js";
 import { PROTOCOL_VERSION, decodeFrame, encodeFrame, gatewayProof, type ChallengeFrame, type Frame, type FrameName } from "./wire.js";
@@ -43,6 +45,8 @@ export class TestClient {
     readonly ws: WebSocket,
     /** The canonical address it dialled, which its proofs name. */
     readonly address: string,
+    /** The TCP socket under `ws`: a load generator corks it to send a turn's frames in one write. */
+    readonly socket: Duplex,
   ) {
     ws.binaryType = "nodebuffer";
     ws.on("message", (data: Buffer) => {
@@ -74,7 +78,9 @@ export class TestClient {
       ...(options.headers === undefined ? {} : { headers: options.headers }),
     });
     return new Promise((resolve, reject) => {
-      ws.once("open", () => resolve(new TestClient(ws, canonicalAddress(url) ?? url)));
+      let socket: Duplex | null = null;
+      ws.once("upgrade", (response: IncomingMessage) => (socket = response.socket));
+      ws.once("open", () => resolve(new TestClient(ws, canonicalAddress(url) ?? url, socket!)));
       ws.once("error", reject);
     });
   }
