@@ -58,9 +58,11 @@ const NATS_CPUS = 2;
 const SYSTEM_CPUS = 1;
 const CPUS = (() => {
   if (process.env["GATEWAY_SCALE_PINNED"] === "0") return null;
+  const system = allowedCpus().slice(0, SYSTEM_CPUS);
   const allowed = allowedCpus().slice(SYSTEM_CPUS);
   if (allowed.length < 1 + PROCESSES + NATS_CPUS + PROCESSES) return null;
   return {
+    system,
     one: [allowed[0]!],
     four: allowed.slice(1, 1 + PROCESSES).map((cpu) => [cpu]),
     nats: allowed.slice(1 + PROCESSES, 1 + PROCESSES + NATS_CPUS),
@@ -298,7 +300,7 @@ console.log(`  load average before ${loadBefore}, after ${load()} (1, 5, 15 minu
 console.log(
   CPUS === null
     ? "  CPUs: not pinned (asked so, fewer CPUs allowed than the layout needs, or not Linux)"
-    : `  CPUs: the one gateway process on CPU ${cpuList(CPUS.one)}; the four on ${CPUS.four.map(cpuList).join(", ")}, one each; nats-server on ${cpuList(CPUS.nats)}; client processes on ${cpuList(CPUS.clients)}; the first ${SYSTEM_CPUS} left to the machine (gateways ${ONE_CORE_FLAGS.join(" ")})`,
+    : `  CPUs: the one gateway process on CPU ${cpuList(CPUS.one)}; the four on ${CPUS.four.map(cpuList).join(", ")}, one each; nats-server on ${cpuList(CPUS.nats)}; client processes on ${cpuList(CPUS.clients)}; CPU ${cpuList(CPUS.system)} left to the machine (gateways ${ONE_CORE_FLAGS.join(" ")})`,
 );
 const describePhase = (name: string, phase: PhaseResult): void => {
   console.log(
@@ -322,9 +324,9 @@ for (const [name, setup, pacedPhase, logged] of [
   console.log(`    gateway warnings logged: ${logged.count}${logged.lines.map((line) => `\n      ${line}`).join("")}`);
 }
 // The gateways are the limit when each used nearly its core, or waited for it while other threads
-// had it, while the clients had room left.
+// had it or the hypervisor took it, while the clients had room left.
 const limitedByGateways = (phase: PhaseResult): boolean =>
-  Math.min(...phase.busy.gateways.map((busy, index) => busy + phase.waited[index]!)) >= 0.9 &&
+  Math.min(...phase.busy.gateways.map((busy, index) => busy + phase.waited[index]! + (phase.stolen[index] ?? 0))) >= 0.9 &&
   (CPUS === null || sum(phase.busy.clients) < 0.9 * CPUS.clients.length) &&
   Math.max(...phase.busy.clients) < 0.9;
 /** Share of the round the gateways' main threads waited for a CPU, on average (the higher of the two setups). */
