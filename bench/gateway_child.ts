@@ -2,7 +2,8 @@
  * A gateway in a process of its own for the benchmarks, so that its memory and its event
  * loop are its own: it reports its address when listening and its stats when asked, over IPC.
  */
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { Session } from "node:inspector/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
@@ -27,7 +28,22 @@ const gateway = await startGateway({
 const loopDelay = monitorEventLoopDelay({ resolution: 10 });
 loopDelay.enable();
 process.send!({ kind: "ready", url: gateway.url });
-process.on("message", (message: { kind: string; collect?: boolean }) => {
+/** Profiles a span the parent names ("profile start" to "profile stop"), not the whole life of the process. */
+const profiler = new Session();
+async function profileCommand(kind: string, file?: string): Promise<void> {
+  if (kind === "profile start") {
+    profiler.connect();
+    await profiler.post("Profiler.enable");
+    await profiler.post("Profiler.start");
+  } else {
+    const { profile } = await profiler.post("Profiler.stop");
+    writeFileSync(file!, JSON.stringify(profile));
+    profiler.disconnect();
+  }
+  process.send!({ kind: "profiled" });
+}
+process.on("message", (message: { kind: string; collect?: boolean; file?: string }) => {
+  if (message.kind === "profile start" || message.kind === "profile stop") void profileCommand(message.kind, message.file);
   if (message.kind === "stats") {
     // Asked to collect first (the child runs with --expose-gc): memory then holds what is live, not garbage.
     if (message.collect === true) (globalThis as { gc?: () => void }).gc?.();

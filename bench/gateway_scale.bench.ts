@@ -19,6 +19,7 @@
 import type { ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { loadavg } from "node:os";
+import { join } from "node:path";
 import type { GatewayStats } from "../server/gateway/gateway.js";
 import { startTestNats } from "../server/gateway/test_nats.js";
 import { allowedCpus, cpuList, cpuSecondsOf, forkOn, runQueueSecondsOf, stealSecondsOf, systemCallsOf } from "./cpu_sets.js";
@@ -77,9 +78,12 @@ interface Child<Command, Reply> {
   first: Promise<Reply>;
 }
 
-// GATEWAY_PROFILE=dir writes a CPU profile of every gateway process there; GATEWAY_FLAGS="--trace-gc ..."
-// passes further flags to the gateways' node; GATEWAY_SCALE_PINNED=0 leaves every process unbound.
+// GATEWAY_PROFILE=dir writes a CPU profile of every gateway process there; GATEWAY_ROUND_PROFILES=dir
+// one of every gateway over each saturated round's measured span (one.rN.G.cpuprofile, four.rN.G...);
+// GATEWAY_FLAGS="--trace-gc ..." passes further flags to the gateways' node; GATEWAY_SCALE_PINNED=0
+// leaves every process unbound.
 const profile = process.env["GATEWAY_PROFILE"];
+const roundProfiles = process.env["GATEWAY_ROUND_PROFILES"];
 const gatewayFlags = [...(profile === undefined ? [] : ["--cpu-prof", `--cpu-prof-dir=${profile}`]), ...(process.env["GATEWAY_FLAGS"]?.split(" ").filter(Boolean) ?? [])];
 
 /** A child process answering each message with one reply, in order; on `cpus` when given. */
@@ -110,7 +114,7 @@ function child<Command, Reply>(module: string, cpus: number[] | null, env: NodeJ
 type GatewayReply =
   | { kind: "ready"; url: string }
   | { kind: "stats"; stats: GatewayStats; warnings: number; firstWarnings: string[]; cpu: NodeJS.CpuUsage };
-type Gateway = Child<{ kind: "stats" | "close"; collect?: boolean }, GatewayReply>;
+type Gateway = Child<{ kind: "stats" | "close" | "profile start" | "profile stop"; collect?: boolean; file?: string }, GatewayReply | { kind: "profiled" }>;
 
 const exited = (process_: ChildProcess): Promise<void> =>
   new Promise((resolve) => (process_.exitCode !== null ? resolve() : process_.once("exit", () => resolve())));
@@ -147,7 +151,8 @@ interface Setup {
   /** Of which live JavaScript objects (the heap after a collection). */
   heapPerConnection: number;
   rssIdle: number;
-  phase(command: GroupCommand & { kind: "phase" }): Promise<PhaseResult>;
+  /** `profileAs` (a path prefix) profiles every gateway over the measured span. */
+  phase(command: GroupCommand & { kind: "phase" }, profileAs?: string): Promise<PhaseResult>;
   /** Warnings the gateways logged, and the first few lines of them. */
   warnings(): Promise<{ count: number; lines: string[] }>;
   close(): Promise<void>;
@@ -198,14 +203,16 @@ async function setUp(processes: number, natsUrl: string | null, natsPid: number 
       writes: sum(calls.map((call) => call.writes)),
     };
   };
-  const phase = async (command: GroupCommand & { kind: "phase" }): Promise<PhaseResult> => {
+  const phase = async (command: GroupCommand & { kind: "phase" }, profileAs?: string): Promise<PhaseResult> => {
     const asked = Promise.all(groups.map((group) => group.ask(command)));
     // The groups count deliveries from the end of their warm-up for measureMs: the figures are read over the same span.
     await new Promise((resolve) => setTimeout(resolve, command.warmUpMs));
+    if (profileAs !== undefined) await Promise.all(gateways.map((gateway) => gateway.ask({ kind: "profile start" })));
     const from = figures();
     const fromTime = performance.now();
     await new Promise((resolve) => setTimeout(resolve, command.measureMs));
     const to = figures();
+    if (profileAs !== undefined) await Promise.all(gateways.map((gateway, index) => gateway.ask({ kind: "profile stop", file: `${profileAs}.${index}.cpuprofile` })));
     const seconds = (performance.now() - fromTime) / 1000;
     const phases = (await asked) as (GroupReport & { kind: "phase done" })[];
     const share = (after: number[], before: number[]): number[] => after.map((value, index) => (value - before[index]!) / seconds);
@@ -280,8 +287,9 @@ try {
   // goes then weighs on both alike, and a round it disturbed shows in its gateways' wait.
   for (let round = 1; round <= ROUNDS; round++) {
     progress(`saturated, round ${round} of ${ROUNDS}`);
-    const one = await oneSetup.phase(saturate);
-    const four = await fourSetup.phase(saturate);
+    const profileAs = (setup: string): string | undefined => (roundProfiles === undefined ? undefined : join(roundProfiles, `${setup}.r${round}`));
+    const one = await oneSetup.phase(saturate, profileAs("one"));
+    const four = await fourSetup.phase(saturate, profileAs("four"));
     rounds.push({ one, four, load: load() });
   }
   warnings = { one: await oneSetup.warnings(), four: await fourSetup.warnings() };
