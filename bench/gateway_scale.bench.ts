@@ -59,13 +59,15 @@ const NATS_CPUS = 2;
 const SYSTEM_CPUS = 1;
 const CPUS = (() => {
   if (process.env["GATEWAY_SCALE_PINNED"] === "0") return null;
-  const system = allowedCpus().slice(0, SYSTEM_CPUS);
-  const allowed = allowedCpus().slice(SYSTEM_CPUS);
+  const cpus = allowedCpus();
+  const system = cpus.slice(0, SYSTEM_CPUS);
+  const allowed = cpus.slice(SYSTEM_CPUS);
   if (allowed.length < 1 + PROCESSES + NATS_CPUS + PROCESSES) return null;
   return {
     system,
-    one: [allowed[0]!],
-    four: allowed.slice(1, 1 + PROCESSES).map((cpu) => [cpu]),
+    /** The one process's core, and the four's, one each. */
+    one: allowed[0]!,
+    four: allowed.slice(1, 1 + PROCESSES),
     nats: allowed.slice(1 + PROCESSES, 1 + PROCESSES + NATS_CPUS),
     clients: allowed.slice(1 + PROCESSES + NATS_CPUS),
   };
@@ -163,7 +165,7 @@ async function setUp(processes: number, natsUrl: string | null, natsPid: number 
   const env = natsUrl === null ? {} : { GATEWAY_NATS: natsUrl, GATEWAY_NATS_PREFIX: `bench${Date.now()}` };
   const cores = CPUS === null ? null : processes === 1 ? [CPUS.one] : CPUS.four;
   const flags = [...(cores === null ? [] : ONE_CORE_FLAGS), ...gatewayFlags];
-  const gateways: Gateway[] = Array.from({ length: processes }, (_, index) => child("./gateway_child.ts", cores?.[index] ?? null, env, flags));
+  const gateways: Gateway[] = Array.from({ length: processes }, (_, index) => child("./gateway_child.ts", cores === null ? null : [cores[index]!], env, flags));
   const urls = (await Promise.all(gateways.map((gateway) => gateway.first))).map((reply) => (reply as { url: string }).url);
   type Report = { stats: GatewayStats; warnings: number; firstWarnings: string[] };
   const stats = async (collect = false): Promise<Report[]> => Promise.all(gateways.map(async (gateway) => (await gateway.ask({ kind: "stats", collect })) as Report));
@@ -190,7 +192,6 @@ async function setUp(processes: number, natsUrl: string | null, natsPid: number 
   const pids = (list: Child<unknown, unknown>[]): number[] => list.map((entry) => entry.process.pid!);
   const gatewayPids = pids(gateways as Child<unknown, unknown>[]);
   const groupPids = pids(groups as Child<unknown, unknown>[]);
-  const gatewayCores = cores?.map((set) => set[0]!) ?? [];
   const figures = (): { gateways: number[]; clients: number[]; nats: number | null; waited: number[]; stolen: number[]; reads: number; writes: number } => {
     const calls = gatewayPids.map(systemCallsOf);
     return {
@@ -198,7 +199,7 @@ async function setUp(processes: number, natsUrl: string | null, natsPid: number 
       clients: groupPids.map(cpuSecondsOf),
       nats: natsPid === null ? null : cpuSecondsOf(natsPid),
       waited: gatewayPids.map(runQueueSecondsOf),
-      stolen: stealSecondsOf(gatewayCores),
+      stolen: stealSecondsOf(cores ?? []),
       reads: sum(calls.map((call) => call.reads)),
       writes: sum(calls.map((call) => call.writes)),
     };
@@ -284,7 +285,7 @@ try {
   await oneSetup.phase(saturate);
   await fourSetup.phase(saturate);
   // Saturated in turns, each setup's round next to the other's: load from outside that comes and
-  // goes then weighs on both alike, and a round it disturbed shows in its gateways' wait.
+  // goes then weighs on both alike, and a round it disturbed shows in its gateways' wait and steal.
   for (let round = 1; round <= ROUNDS; round++) {
     progress(`saturated, round ${round} of ${ROUNDS}`);
     const profileAs = (setup: string): string | undefined => (roundProfiles === undefined ? undefined : join(roundProfiles, `${setup}.r${round}`));
@@ -308,7 +309,7 @@ console.log(`  load average before ${loadBefore}, after ${load()} (1, 5, 15 minu
 console.log(
   CPUS === null
     ? "  CPUs: not pinned (asked so, fewer CPUs allowed than the layout needs, or not Linux)"
-    : `  CPUs: the one gateway process on CPU ${cpuList(CPUS.one)}; the four on ${CPUS.four.map(cpuList).join(", ")}, one each; nats-server on ${cpuList(CPUS.nats)}; client processes on ${cpuList(CPUS.clients)}; CPU ${cpuList(CPUS.system)} left to the machine (gateways ${ONE_CORE_FLAGS.join(" ")})`,
+    : `  CPUs: the one gateway process on CPU ${CPUS.one}; the four on ${CPUS.four.join(", ")}, one each; nats-server on ${cpuList(CPUS.nats)}; client processes on ${cpuList(CPUS.clients)}; CPU ${cpuList(CPUS.system)} left to the machine (gateways ${ONE_CORE_FLAGS.join(" ")})`,
 );
 const describePhase = (name: string, phase: PhaseResult): void => {
   console.log(
@@ -337,13 +338,16 @@ const limitedByGateways = (phase: PhaseResult): boolean =>
   Math.min(...phase.busy.gateways.map((busy, index) => busy + phase.waited[index]! + (phase.stolen[index] ?? 0))) >= 0.9 &&
   (CPUS === null || sum(phase.busy.clients) < 0.9 * CPUS.clients.length) &&
   Math.max(...phase.busy.clients) < 0.9;
-/** Share of the round the gateways' main threads waited for a CPU, on average (the higher of the two setups). */
-const disturbance = (round: Round): number => Math.max(average(round.one.waited), average(round.four.waited));
+/**
+ * Share of the round the gateways' main threads waited for a CPU or had their core taken by the
+ * hypervisor, on average (the higher of the two setups).
+ */
+const disturbance = (round: Round): number => Math.max(...[round.one, round.four].map((phase) => average(phase.waited) + (phase.stolen.length === 0 ? 0 : average(phase.stolen))));
 const ratios: number[] = [];
 rounds.forEach((round, index) => {
   const ratio = round.four.rate / round.one.rate;
   ratios.push(ratio);
-  console.log(`  saturated, ${WINDOW} in flight per identity, round ${index + 1} (load average after ${round.load}): ${ratio.toFixed(2)}× one process; gateways' main threads waited ${percent(disturbance(round))} for a CPU`);
+  console.log(`  saturated, ${WINDOW} in flight per identity, round ${index + 1} (load average after ${round.load}): ${ratio.toFixed(2)}× one process; gateways' main threads waited for a CPU or lost it to the hypervisor ${percent(disturbance(round))}`);
   describePhase("one process", round.one);
   describePhase(`${PROCESSES} processes`, round.four);
   const what = [round.one, round.four].map((phase) => (limitedByGateways(phase) ? "the gateways" : "NOT the gateways alone"));
