@@ -22,7 +22,8 @@ function launch(port: number, cpus: string | null): Promise<{ child: ChildProces
   // -p -1: a port the system picks; it is named in the log.
   const args = ["-a", "127.0.0.1", "-p", String(port)];
   // taskset execs the server, so the pid stays the server's; Go sizes its threads to the set.
-  const child = cpus === null ? spawn(binary, args, { stdio: ["ignore", "ignore", "pipe"] }) : spawn("taskset", ["-c", cpus, binary, ...args], { stdio: ["ignore", "ignore", "pipe"] });
+  const [command, argv] = cpus === null ? [binary, args] : ["taskset", ["-c", cpus, binary, ...args]];
+  const child = spawn(command, argv, { stdio: ["ignore", "ignore", "pipe"] });
   return new Promise((resolve, reject) => {
     let log = "";
     const timer = setTimeout(() => fail(new Error(`nats-server did not start within ${START_TIMEOUT_MS} ms:\n${log}`)), START_TIMEOUT_MS);
