@@ -13,7 +13,7 @@ import { TestClient, newIdentity } from "../server/gateway/test_client.js";
 import { FrameType, ResultCode, encodeFrame } from "../server/gateway/wire.js";
 
 export type GroupCommand =
-  | { kind: "connect"; url: string; count: number; group: number; urls?: string[] }
+  | { kind: "connect"; url: string; count: number; group: number; urls?: string[]; pairsWithin?: boolean }
   | { kind: "phase"; mode: "paced"; perIdentityPerSecond: number; warmUpMs: number; measureMs: number }
   | { kind: "phase"; mode: "saturate"; window: number; warmUpMs: number; measureMs: number }
   | { kind: "close" };
@@ -90,12 +90,14 @@ async function run(command: GroupCommand): Promise<GroupReport | null> {
       // Each client from a loopback source of its own, as users are: the gateway bounds what one source may hold.
       const sourceOf = (index: number): string => `127.2.${command.group}.${(index % 250) + 1}`;
       // With several gateways (`urls`), the two of a pair go to different ones, and the pairs are
-      // spread evenly over every two gateways: each gateway talks to all the others alike.
+      // spread evenly over every two gateways: each gateway talks to all the others alike. With
+      // `pairsWithin` both of a pair go to the same gateway, the pairs spread evenly over them.
       const urlOf = (index: number): string => {
         const urls = command.urls ?? [command.url];
         const n = urls.length;
         const pair = (command.group * command.count) / 2 + (index >> 1);
         const first = pair % n;
+        if (command.pairsWithin === true) return urls[first]!;
         const offset = n === 1 ? 0 : 1 + (Math.floor(pair / n) % (n - 1));
         return urls[(index & 1) === 0 ? first : (first + offset) % n]!;
       };

@@ -38,6 +38,8 @@ const WINDOW = 4;
 const WARM_UP_MS = 1_000;
 /** Saturated rounds of each setup, in turns: five give a median that two disturbed rounds do not move. */
 const ROUNDS = 5;
+/** Rounds of the four processes that share nothing against the one, after the main rounds. */
+const CONTROL_ROUNDS = 3;
 const MEASURE_MS = 4_000;
 /** How long the connected gateways sit idle before their memory is read. */
 const IDLE_MS = 8_000;
@@ -157,10 +159,14 @@ interface Setup {
   phase(command: GroupCommand & { kind: "phase" }, profileAs?: string): Promise<PhaseResult>;
   /** Warnings the gateways logged, and the first few lines of them. */
   warnings(): Promise<{ count: number; lines: string[] }>;
+  /** Once; later calls wait for the same. */
   close(): Promise<void>;
 }
 
-/** Gateways and their clients, all identities connected, paired and idle; measured by `phase`. */
+/**
+ * Gateways and their clients, all identities connected, paired and idle; measured by `phase`.
+ * Joined by NATS, every pair spans two processes; without it, both of a pair are on one.
+ */
 async function setUp(processes: number, natsUrl: string | null, natsPid: number | null): Promise<Setup> {
   const env = natsUrl === null ? {} : { GATEWAY_NATS: natsUrl, GATEWAY_NATS_PREFIX: `bench${Date.now()}` };
   const cores = CPUS === null ? null : processes === 1 ? [CPUS.one] : CPUS.four;
@@ -177,7 +183,7 @@ async function setUp(processes: number, natsUrl: string | null, natsPid: number 
 
   const groups = Array.from({ length: CLIENT_GROUPS }, () => child<GroupCommand, GroupReport>("./gateway_load_clients.ts", CPUS?.clients ?? null));
   const connected = await Promise.all(
-    groups.map((group, index) => group.ask({ kind: "connect", url: urls[0]!, urls, count: IDENTITIES / CLIENT_GROUPS, group: index })),
+    groups.map((group, index) => group.ask({ kind: "connect", url: urls[0]!, urls, count: IDENTITIES / CLIENT_GROUPS, group: index, pairsWithin: natsUrl === null })),
   );
   progress(`  ${IDENTITIES} connected`);
   const presenceMs = Math.max(...connected.map((report) => (report as { presenceMs: number }).presenceMs));
@@ -232,6 +238,7 @@ async function setUp(processes: number, natsUrl: string | null, natsPid: number 
       callsPerMessage: { reads: (to.reads - from.reads) / seconds / rate, writes: (to.writes - from.writes) / seconds / rate },
     };
   };
+  let closing: Promise<void> | null = null;
   return {
     presenceMs,
     bytesPerConnection: (rssIdle - empty) / IDENTITIES,
@@ -242,9 +249,12 @@ async function setUp(processes: number, natsUrl: string | null, natsPid: number 
       const after = await stats();
       return { count: after.reduce((sum, { warnings: count }) => sum + count, 0), lines: after.flatMap((report) => report.firstWarnings).slice(0, 3) };
     },
-    async close() {
-      await Promise.all(groups.map((group) => (group.process.send({ kind: "close" }), exited(group.process))));
-      await Promise.all(gateways.map((gateway) => (gateway.process.send({ kind: "close" }), exited(gateway.process))));
+    close() {
+      closing ??= (async () => {
+        await Promise.all(groups.map((group) => (group.process.send({ kind: "close" }), exited(group.process))));
+        await Promise.all(gateways.map((gateway) => (gateway.process.send({ kind: "close" }), exited(gateway.process))));
+      })();
+      return closing;
     },
   };
 }
@@ -268,7 +278,10 @@ progress("one process");
 const oneSetup = await setUp(1, null, null);
 const nats = await startTestNats(CPUS === null ? {} : { cpus: cpuList(CPUS.nats) });
 let fourSetup: Setup | null = null;
+let aloneSetup: Setup | null = null;
 const rounds: Round[] = [];
+/** The same rounds with `four` the processes that share nothing. */
+const controlRounds: Round[] = [];
 let pacedOne: PhaseResult;
 let pacedFour: PhaseResult;
 let warnings: { one: { count: number; lines: string[] }; four: { count: number; lines: string[] } };
@@ -295,7 +308,20 @@ try {
   }
   warnings = { one: await oneSetup.warnings(), four: await fourSetup.warnings() };
   natsRss = rssOf(nats.pid);
+  // What this machine gives four gateways that never talk to each other, on the same cores: the
+  // most any way of joining them could reach here, and so what crossing NATS itself costs.
+  await fourSetup.close();
+  progress(`${PROCESSES} processes sharing nothing`);
+  aloneSetup = await setUp(PROCESSES, null, null);
+  await aloneSetup.phase(saturate);
+  for (let round = 1; round <= CONTROL_ROUNDS; round++) {
+    progress(`saturated, sharing nothing, round ${round} of ${CONTROL_ROUNDS}`);
+    const one = await oneSetup.phase(saturate);
+    const four = await aloneSetup.phase(saturate);
+    controlRounds.push({ one, four, load: load() });
+  }
 } finally {
+  await aloneSetup?.close();
   await fourSetup?.close();
   await oneSetup.close();
   await nats.stop();
@@ -370,6 +396,18 @@ console.log(
     ? "  rounds in which the gateways ran out in both setups: none"
     : `  rounds in which the gateways ran out in both setups: ${bothRanOut.length} of ${ROUNDS}, their median ${median(bothRanOut.map((round) => round.four.rate / round.one.rate)).toFixed(2)}×`,
 );
+// The control: four processes that share nothing, against the one, on the same cores as the four joined.
+const controlRatios = controlRounds.map((round) => round.four.rate / round.one.rate);
+controlRounds.forEach((round, index) => {
+  const cost = (phase: PhaseResult): string => `${phase.rate.toFixed(0)}/s at ${phase.cpuPerMessage.toFixed(1)} µs a message, cores stolen ${percent(average(phase.stolen))}`;
+  console.log(`  sharing nothing, round ${index + 1}: ${controlRatios[index]!.toFixed(2)}× one process (one ${cost(round.one)}; four ${cost(round.four)})`);
+});
+if (controlRounds.length > 0) {
+  const ceiling = median(controlRatios);
+  console.log(
+    `  ${PROCESSES} processes sharing nothing (each pair on one process, no NATS) against one: ${ceiling.toFixed(2)}×, the median of ${controlRounds.length} rounds: what this machine gives ${PROCESSES} busy gateway cores; joined over NATS they reach ${percent(ratio / ceiling)} of it`,
+  );
+}
 console.log(`  send to deliver median across processes, paced: ${ms(pacedFour.median)} (target under ${TARGET.medianMs} ms: ${verdict(pacedFour.median < TARGET.medianMs)})`);
 console.log(
   `  memory per idle connection across processes: ${(fourSetup!.bytesPerConnection / KiB).toFixed(1)} KiB (target under ${TARGET.bytesPerConnection / KiB} KiB: ${verdict(fourSetup!.bytesPerConnection < TARGET.bytesPerConnection)})`,
