@@ -7,7 +7,9 @@
  * in flight for the most messages per second, in rounds taken by the two setups in turns. Prints
  * messages per second (the ratio is the median of the rounds'), send-to-deliver median and 99th
  * percentile, and the gateways' memory per idle connection (RSS with everyone connected, less RSS
- * before).
+ * before). Last, in place of the four joined, four that share nothing (no NATS, each pair on one
+ * process) run rounds against the one on the same cores: what this machine itself gives four busy
+ * gateways, so that what crossing NATS costs shows apart from it.
  *
  * Every gateway runs in a child process of its own and the clients in CLIENT_GROUPS more, so that
  * neither the clients' work nor each other's is counted as a gateway's. On Linux each gateway
