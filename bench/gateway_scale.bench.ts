@@ -401,7 +401,8 @@ console.log(
 // The control: four processes that share nothing, against the one, on the same cores as the four joined.
 const controlRatios = controlRounds.map((round) => round.four.rate / round.one.rate);
 controlRounds.forEach((round, index) => {
-  const cost = (phase: PhaseResult): string => `${phase.rate.toFixed(0)}/s at ${phase.cpuPerMessage.toFixed(1)} µs a message, cores stolen ${percent(average(phase.stolen))}`;
+  const cost = (phase: PhaseResult): string =>
+    `${phase.rate.toFixed(0)}/s at ${phase.cpuPerMessage.toFixed(1)} µs a message${phase.stolen.length === 0 ? "" : `, cores stolen ${percent(average(phase.stolen))}`}`;
   console.log(`  sharing nothing, round ${index + 1}: ${controlRatios[index]!.toFixed(2)}× one process (one ${cost(round.one)}; four ${cost(round.four)})`);
 });
 if (controlRounds.length > 0) {
