@@ -274,6 +274,24 @@ interface Round {
   four: PhaseResult;
   load: string;
 }
+const ratioOf = (round: Round): number => round.four.rate / round.one.rate;
+
+/**
+ * Saturated rounds of the one process and `four` in turns, each setup's round next to the
+ * other's: load from outside that comes and goes then weighs on both alike, and a round it
+ * disturbed shows in its gateways' wait and steal. `profiled`: each round is profiled when
+ * GATEWAY_ROUND_PROFILES asks for it.
+ */
+async function roundsAgainstOne(oneProcess: Setup, four: Setup, count: number, heading: string, profiled = false): Promise<Round[]> {
+  const taken: Round[] = [];
+  for (let round = 1; round <= count; round++) {
+    progress(`${heading}, round ${round} of ${count}`);
+    const profileAs = (setup: string): string | undefined => (!profiled || roundProfiles === undefined ? undefined : join(roundProfiles, `${setup}.r${round}`));
+    const one = await oneProcess.phase(saturate, profileAs("one"));
+    taken.push({ one, four: await four.phase(saturate, profileAs("four")), load: load() });
+  }
+  return taken;
+}
 
 const loadBefore = load();
 progress("one process");
@@ -281,9 +299,9 @@ const oneSetup = await setUp(1, null, null);
 const nats = await startTestNats(CPUS === null ? {} : { cpus: cpuList(CPUS.nats) });
 let fourSetup: Setup | null = null;
 let aloneSetup: Setup | null = null;
-const rounds: Round[] = [];
+let rounds: Round[];
 /** The same rounds with `four` the processes that share nothing. */
-const controlRounds: Round[] = [];
+let controlRounds: Round[];
 let pacedOne: PhaseResult;
 let pacedFour: PhaseResult;
 let warnings: { one: { count: number; lines: string[] }; four: { count: number; lines: string[] } };
@@ -299,15 +317,7 @@ try {
   progress("saturated, warming up");
   await oneSetup.phase(saturate);
   await fourSetup.phase(saturate);
-  // Saturated in turns, each setup's round next to the other's: load from outside that comes and
-  // goes then weighs on both alike, and a round it disturbed shows in its gateways' wait and steal.
-  for (let round = 1; round <= ROUNDS; round++) {
-    progress(`saturated, round ${round} of ${ROUNDS}`);
-    const profileAs = (setup: string): string | undefined => (roundProfiles === undefined ? undefined : join(roundProfiles, `${setup}.r${round}`));
-    const one = await oneSetup.phase(saturate, profileAs("one"));
-    const four = await fourSetup.phase(saturate, profileAs("four"));
-    rounds.push({ one, four, load: load() });
-  }
+  rounds = await roundsAgainstOne(oneSetup, fourSetup, ROUNDS, "saturated", true);
   warnings = { one: await oneSetup.warnings(), four: await fourSetup.warnings() };
   natsRss = rssOf(nats.pid);
   // What this machine gives four gateways that never talk to each other, on the same cores: the
@@ -316,12 +326,7 @@ try {
   progress(`${PROCESSES} processes sharing nothing`);
   aloneSetup = await setUp(PROCESSES, null, null);
   await aloneSetup.phase(saturate);
-  for (let round = 1; round <= CONTROL_ROUNDS; round++) {
-    progress(`saturated, sharing nothing, round ${round} of ${CONTROL_ROUNDS}`);
-    const one = await oneSetup.phase(saturate);
-    const four = await aloneSetup.phase(saturate);
-    controlRounds.push({ one, four, load: load() });
-  }
+  controlRounds = await roundsAgainstOne(oneSetup, aloneSetup, CONTROL_ROUNDS, "saturated, sharing nothing");
 } finally {
   await aloneSetup?.close();
   await fourSetup?.close();
@@ -371,11 +376,9 @@ const limitedByGateways = (phase: PhaseResult): boolean =>
  * hypervisor, on average (the higher of the two setups).
  */
 const disturbance = (round: Round): number => Math.max(...[round.one, round.four].map((phase) => average(phase.waited) + (phase.stolen.length === 0 ? 0 : average(phase.stolen))));
-const ratios: number[] = [];
+const ratios = rounds.map(ratioOf);
 rounds.forEach((round, index) => {
-  const ratio = round.four.rate / round.one.rate;
-  ratios.push(ratio);
-  console.log(`  saturated, ${WINDOW} in flight per identity, round ${index + 1} (load average after ${round.load}): ${ratio.toFixed(2)}× one process; gateways' main threads waited for a CPU or lost it to the hypervisor ${percent(disturbance(round))}`);
+  console.log(`  saturated, ${WINDOW} in flight per identity, round ${index + 1} (load average after ${round.load}): ${ratios[index]!.toFixed(2)}× one process; gateways' main threads waited for a CPU or lost it to the hypervisor ${percent(disturbance(round))}`);
   describePhase("one process", round.one);
   describePhase(`${PROCESSES} processes`, round.four);
   const what = [round.one, round.four].map((phase) => (limitedByGateways(phase) ? "the gateways" : "NOT the gateways alone"));
@@ -391,26 +394,24 @@ const capacity = median(rounds.map((round) => (PROCESSES * round.one.cpuPerMessa
 console.log(`  capacity with a core per gateway process, from the CPU a message costs: ${capacity.toFixed(2)}× one process (median of the rounds)`);
 const verdict = (ok: boolean): string => (ok ? "met" : "NOT met");
 console.log(
-  `  messages per second, ${PROCESSES} processes against one: ${ratio.toFixed(2)}×, the median of ${ROUNDS} rounds (${ratios.map((value) => value.toFixed(2)).join(", ")}; the least disturbed ${(quietest.four.rate / quietest.one.rate).toFixed(2)}×) (target ${TARGET.ratio}×: ${verdict(ratio >= TARGET.ratio)})`,
+  `  messages per second, ${PROCESSES} processes against one: ${ratio.toFixed(2)}×, the median of ${ROUNDS} rounds (${ratios.map((value) => value.toFixed(2)).join(", ")}; the least disturbed ${ratioOf(quietest).toFixed(2)}×) (target ${TARGET.ratio}×: ${verdict(ratio >= TARGET.ratio)})`,
 );
 console.log(
   bothRanOut.length === 0
     ? "  rounds in which the gateways ran out in both setups: none"
-    : `  rounds in which the gateways ran out in both setups: ${bothRanOut.length} of ${ROUNDS}, their median ${median(bothRanOut.map((round) => round.four.rate / round.one.rate)).toFixed(2)}×`,
+    : `  rounds in which the gateways ran out in both setups: ${bothRanOut.length} of ${ROUNDS}, their median ${median(bothRanOut.map(ratioOf)).toFixed(2)}×`,
 );
 // The control: four processes that share nothing, against the one, on the same cores as the four joined.
-const controlRatios = controlRounds.map((round) => round.four.rate / round.one.rate);
+const controlRatios = controlRounds.map(ratioOf);
 controlRounds.forEach((round, index) => {
   const cost = (phase: PhaseResult): string =>
     `${phase.rate.toFixed(0)}/s at ${phase.cpuPerMessage.toFixed(1)} µs a message${phase.stolen.length === 0 ? "" : `, cores stolen ${percent(average(phase.stolen))}`}`;
   console.log(`  sharing nothing, round ${index + 1}: ${controlRatios[index]!.toFixed(2)}× one process (one ${cost(round.one)}; four ${cost(round.four)})`);
 });
-if (controlRounds.length > 0) {
-  const ceiling = median(controlRatios);
-  console.log(
-    `  ${PROCESSES} processes sharing nothing (each pair on one process, no NATS) against one: ${ceiling.toFixed(2)}×, the median of ${controlRounds.length} rounds: what this machine gives ${PROCESSES} busy gateway cores; joined over NATS they reach ${percent(ratio / ceiling)} of it`,
-  );
-}
+const ceiling = median(controlRatios);
+console.log(
+  `  ${PROCESSES} processes sharing nothing (each pair on one process, no NATS) against one: ${ceiling.toFixed(2)}×, the median of ${CONTROL_ROUNDS} rounds: what this machine gives ${PROCESSES} busy gateway cores; joined over NATS they reach ${percent(ratio / ceiling)} of it`,
+);
 console.log(`  send to deliver median across processes, paced: ${ms(pacedFour.median)} (target under ${TARGET.medianMs} ms: ${verdict(pacedFour.median < TARGET.medianMs)})`);
 console.log(
   `  memory per idle connection across processes: ${(fourSetup!.bytesPerConnection / KiB).toFixed(1)} KiB (target under ${TARGET.bytesPerConnection / KiB} KiB: ${verdict(fourSetup!.bytesPerConnection < TARGET.bytesPerConnection)})`,
