@@ -43,8 +43,13 @@ const ROUNDS = 5;
 /** Rounds of the four processes that share nothing against the one, after the main rounds. */
 const CONTROL_ROUNDS = 3;
 const MEASURE_MS = 4_000;
-/** How long the connected gateways sit idle before their memory is read. */
-const IDLE_MS = 8_000;
+/**
+ * How long the connected gateways sit idle before their memory is read. V8 gives back the room its
+ * young generation grew to while connecting only when its memory reducer finds the heap idle,
+ * some 8 s after the last busy collection and up to twice that when its first look still saw the
+ * connecting: at 8 s some processes of a run had shrunk and some had not (30 MiB more each).
+ */
+const IDLE_MS = 20_000;
 const KiB = 1024;
 const MiB = 1024 * KiB;
 const TARGET = { ratio: 3, medianMs: 5, bytesPerConnection: 20 * KiB };
@@ -189,7 +194,7 @@ async function setUp(processes: number, natsUrl: string | null, natsPid: number 
   );
   progress(`  ${IDENTITIES} connected`);
   const presenceMs = Math.max(...connected.map((report) => (report as { presenceMs: number }).presenceMs));
-  // Idle for a while, as an idle gateway is: V8 gives back the young generation's room it grew while connecting.
+  // Idle for a while, as an idle gateway is.
   await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
   const idle = await stats(true);
   const rssIdle = idle.reduce((sum, { stats: now }) => sum + now.memory.rss, 0);
