@@ -237,7 +237,7 @@ async function runFlow(t: Texts, chinese: boolean, username: string, passphrase:
     writes.close();
     await page.close();
     expect(await program.stop()).toBe(0);
-    rmSync(program.dataDir, { recursive: true, force: true });
+    program.removeFolder();
   }
 }
 
@@ -301,7 +301,7 @@ describe("an identity's life in the window", () => {
       writes.close();
       await page.close();
       expect(await program.stop()).toBe(0);
-      rmSync(program.dataDir, { recursive: true, force: true });
+      program.removeFolder();
     }
   });
 });

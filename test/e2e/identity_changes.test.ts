@@ -98,7 +98,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   for (const program of programs) await program.stop();
-  for (const program of programs) rmSync(join(program.dataDir, ".."), { recursive: true, force: true });
+  for (const program of programs) program.removeFolder();
   for (const core of cores) core.free();
   await servers?.close();
   if (scratch) rmSync(scratch, { recursive: true, force: true });

@@ -4,7 +4,7 @@
  * process of it remains once it has ended.
  */
 import { spawn, execFileSync, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type Browser } from "playwright-core";
@@ -28,6 +28,11 @@ export interface RunningProgram {
   stop(signal?: NodeJS.Signals): Promise<number | null>;
   /** What the supervisor wrote on stderr so far, when captured. */
   stderr(): string;
+  /**
+   * Removes the folder made for the data directory, with what the supervisor keeps beside it;
+   * nothing for a program started on another's data directory, whose folder is that one's.
+   */
+  removeFolder(): void;
 }
 
 export interface StartOptions {
@@ -44,8 +49,10 @@ export async function startProgram(env: NodeJS.ProcessEnv = {}, options: StartOp
   // A fresh data directory inside a folder of its own, which also takes what the supervisor
   // keeps beside it (the local servers' "<data directory>-servers").
   let dataDir = options.dataDir;
+  let folder: string | null = null;
   if (dataDir === undefined) {
-    dataDir = join(mkdtempSync(join(tmpdir(), "brisel-e2e-")), "brisel");
+    folder = mkdtempSync(join(tmpdir(), "brisel-e2e-"));
+    dataDir = join(folder, "brisel");
     mkdirSync(dataDir, { mode: 0o700 });
   }
   // Its own process group, so that the test can see every process the supervisor leaves behind.
@@ -106,6 +113,9 @@ export async function startProgram(env: NodeJS.ProcessEnv = {}, options: StartOp
       return exited;
     },
     stderr: () => errors,
+    removeFolder() {
+      if (folder !== null) rmSync(folder, { recursive: true, force: true });
+    },
   };
   return program;
 }

@@ -44,7 +44,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const browser of browsers) await browser.close();
-  for (const program of running) await program.stop();
+  for (const program of running) {
+    await program.stop();
+    program.removeFolder();
+  }
   await servers?.close();
   if (workDir) rmSync(workDir, { recursive: true, force: true });
 });

@@ -69,7 +69,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   if (person !== undefined) await stopPerson(person);
-  if (person !== undefined) rmSync(join(person.program.dataDir, ".."), { recursive: true, force: true });
+  person?.program.removeFolder();
   front?.closeAllConnections();
   await new Promise((resolve) => (front?.listening ? front.close(resolve) : resolve(undefined)));
   await browser?.close();

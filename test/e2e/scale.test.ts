@@ -76,7 +76,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all(people.map((person) => stopPerson(person)));
-  for (const person of people) rmSync(join(person.program.dataDir, ".."), { recursive: true, force: true });
+  for (const person of people) person.program.removeFolder();
   await browser?.close();
   await Promise.all(servers.map((server) => server.stop()));
   await nats?.stop();

@@ -36,7 +36,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all([...people.map((person) => stopPerson(person)), ...programs.map((program) => program.stop())]);
   for (const program of [...people.map((person) => person.program), ...programs]) {
-    rmSync(join(program.dataDir, ".."), { recursive: true, force: true });
+    program.removeFolder();
   }
   await browser?.close();
   await servers?.close();

@@ -31,7 +31,7 @@ export function useStage(label: string): Stage {
   });
   afterAll(async () => {
     await Promise.all(stage.people.map((person) => stopPerson(person)));
-    for (const person of stage.people) rmSync(join(person.program.dataDir, ".."), { recursive: true, force: true });
+    for (const person of stage.people) person.program.removeFolder();
     await stage.browser?.close();
     await servers?.close();
     if (serverDir !== undefined) rmSync(serverDir, { recursive: true, force: true });

@@ -35,6 +35,7 @@ describe("a first start", () => {
       const group = program.supervisor.pid!;
       expect(await program.stop("SIGTERM")).toBe(0);
       await expect.poll(() => processGroupMembers(group), { timeout: 5_000 }).toEqual([]);
+      program.removeFolder();
     }
   });
 });
@@ -47,6 +48,7 @@ describe("a close asked for while the program still starts", () => {
     expect(await program.stop("SIGTERM")).toBe(0);
     expect(program.stderr()).not.toContain("stopped unexpectedly");
     await expect.poll(() => processGroupMembers(group), { timeout: 5_000 }).toEqual([]);
+    program.removeFolder();
   });
 });
 
@@ -58,6 +60,7 @@ describe("a newcomer on the local servers", () => {
       expect(existsSync(join(`${person.program.dataDir}-servers`, "directory.sqlite"))).toBe(true);
     } finally {
       await stopPerson(person);
+      person.program.removeFolder();
     }
   });
 });
@@ -88,6 +91,7 @@ describe("an unexpected end", () => {
     expect(processGroupMembers(group).sort()).toEqual([group, programPid].sort());
     process.kill(group, "SIGKILL");
     await expect.poll(() => processGroupMembers(group), { timeout: 10_000 }).toEqual([]);
+    program.removeFolder();
   });
 
   it("of the program process is told, with how it ended", async () => {
@@ -97,5 +101,6 @@ describe("an unexpected end", () => {
     process.kill(programPid, "SIGKILL");
     await expect.poll(() => processGroupMembers(group), { timeout: 10_000 }).toEqual([]);
     expect(program.stderr()).toContain("brisel: Brisel stopped unexpectedly (signal SIGKILL)");
+    program.removeFolder();
   });
 });

@@ -26,7 +26,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all(people.map((person) => stopPerson(person)));
-  for (const person of people) rmSync(join(person.program.dataDir, ".."), { recursive: true, force: true });
+  for (const person of people) person.program.removeFolder();
   for (const browser of browsers) await browser.close();
   await servers?.close();
   if (workDir) rmSync(workDir, { recursive: true, force: true });
