@@ -226,7 +226,7 @@ describe("the settings", () => {
     await closeSettings(dot.page);
 
     // The same file on a machine without that key store opens nothing, and counts no attempt.
-    const dataDir = join(mkdtempSync(join(tmpdir(), "brisel-e2e-")), "brisel");
+    const dataDir = join(scratch, "elsewhere");
     mkdirSync(dataDir, { mode: 0o700 });
     copyFileSync(join(dot.program.dataDir, "vault.bin"), join(dataDir, "vault.bin"));
     const elsewhere = await startProgram(env, { dataDir });
